@@ -1,0 +1,121 @@
+import { Component, type ReactNode } from 'react';
+import { Appearance, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { config } from './config';
+import { TabsPage } from './pages/tabs';
+import { KeyValueStore, setAppStore } from './platform/key_value_store';
+import { platform } from './platform/platform';
+import {
+  addTranslationTables,
+  AppNavigator,
+  getLocale,
+  isRightToLeft,
+  NavigatorView,
+  parseLocaleTag,
+  ServiceLocator,
+  setFallbackLocale,
+  setLocale,
+  SnackbarHost,
+  type Locale,
+  type RouteTable,
+} from './platform/state';
+import { RightToLeftContext } from './platform/ui/direction';
+import { initializeUiBinding, runApp } from './platform/ui/root_gate';
+import { themeFor } from './theme';
+import { AppTranslations } from './translations/app';
+
+export const appTitle = 'VPN Tovrick';
+const englishUs: Locale = { languageCode: 'en', countryCode: 'US' };
+
+export const routes: RouteTable = { '/': () => <TabsPage /> };
+
+let translationsInstalled = false;
+
+/** The application root: title, theme, locale, translations and the route "/". */
+export class VpnTovrickApp extends Component<object, { localeChanges: number }> {
+  override state = { localeChanges: 0 };
+  readonly navigator = new AppNavigator(routes, '/');
+  private readonly _cleanups: (() => void)[] = [];
+
+  constructor(props: object) {
+    super(props);
+    ServiceLocator.setRouteSource(() => this.navigator.currentRoute);
+    platform().setTitle(appTitle);
+  }
+
+  override componentDidMount(): void {
+    const { localeNotices, backAction } = platform();
+    this._cleanups.push(
+      localeNotices.subscribe((tag) => {
+        // Applied on the next turn of the loop, never in the middle of a render.
+        setTimeout(() => this._applyDeviceLocale(tag), 0);
+      }),
+    );
+    const back = backAction.attach(
+      () => this.navigator.handleBack(() => backAction.leaveApp()),
+      () => this.navigator.intercepting,
+    );
+    this._cleanups.push(back.detach, this.navigator.listen(back.changed));
+  }
+
+  override componentWillUnmount(): void {
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+  }
+
+  private _applyDeviceLocale(tag: string): void {
+    const locale = parseLocaleTag(tag);
+    if (!locale) return;
+    setLocale(locale);
+    this.setState((state) => ({ localeChanges: state.localeChanges + 1 }));
+  }
+
+  override render(): ReactNode {
+    if (!translationsInstalled) {
+      translationsInstalled = true;
+      setLocale(englishUs);
+      setFallbackLocale(englishUs);
+      addTranslationTables(new AppTranslations().keys);
+    }
+    const rtl = isRightToLeft(getLocale());
+    const theme = themeFor(Appearance.getColorScheme());
+    const Overlay = platform().Overlay;
+    return (
+      <SafeAreaProvider>
+        <RightToLeftContext.Provider value={rtl}>
+          <View
+            testID="app-root"
+            style={[styles.root, { direction: rtl ? 'rtl' : 'ltr', backgroundColor: theme.background }]}
+          >
+            <NavigatorView navigator={this.navigator} />
+            <SafeAreaView style={styles.notices} edges={['top']} pointerEvents="box-none">
+              <SnackbarHost />
+            </SafeAreaView>
+            {Overlay && <Overlay />}
+          </View>
+        </RightToLeftContext.Provider>
+      </SafeAreaProvider>
+    );
+  }
+}
+
+/** Forgets that the root's first render ran; for tests that start a fresh process. */
+export function resetRootForTests(): void {
+  translationsInstalled = false;
+}
+
+/** Start-up: every step waits for the one before; nothing shows until the store is open. */
+export async function main(): Promise<void> {
+  initializeUiBinding();
+  const { orientation, adSdk, storeFiles } = platform();
+  await orientation.lockPortraitUp();
+  await adSdk.initialize();
+  KeyValueStore.setDefaultFileAccess(storeFiles);
+  setAppStore(await KeyValueStore.open(config.storeContainerName));
+  runApp(<VpnTovrickApp />);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  notices: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

@@ -1,0 +1,225 @@
+import { Component, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import profileAsset from '../../assets/sn.ovpn';
+import logo from '../../assets/icons/logo.png';
+import { AppController } from '../app_controller';
+import { AnchoredAdaptiveBannerAd } from '../components/anchored_adaptive_banner';
+import { config } from '../config';
+import { newAdRequest, type InterstitialHandle } from '../platform/ad_sdk/contract';
+import { debugLog } from '../platform/debug_log/debug_log';
+import { appStore } from '../platform/key_value_store';
+import { platform } from '../platform/platform';
+import { ServiceLocator, showSnackbar, translate, type SnackbarNotice } from '../platform/state';
+import { Spinner } from '../platform/ui/spinner';
+import type { VpnEngine, VpnStage } from '../platform/vpn_engine/contract';
+import { AdService } from '../services/ad';
+
+export const counterKey = 'connect_count';
+const reviewInterval = 10;
+const appendedDirective = 'client-cert-not-required';
+
+const successNotice: SnackbarNotice = {
+  title: 'Success',
+  message: 'VPN Connected Successfully',
+  titleStyle: { fontSize: 16, fontWeight: '800', color: '#000000' },
+  messageStyle: { fontSize: 14, fontWeight: '300', color: '#000000' },
+  backgroundColor: '#C8E6C9',
+  borderRadius: 15,
+  blurRadius: 7,
+  marginHorizontal: 10,
+  padding: 16,
+};
+
+// The stages after which nothing is in progress; every other stage shows the spinner.
+const settledStages: ReadonlySet<string> = new Set<VpnStage>(['connected', 'disconnected', 'denied', 'error']);
+
+/** The profile with the appended line; a profile without a final line break gets one so its last line stays whole. */
+export function connectProfile(profile: string): string {
+  return profile.endsWith('\n') ? profile + appendedDirective : `${profile}\n${appendedDirective}`;
+}
+
+interface HomeState {
+  vpnStage: VpnStage | '';
+  isConnecting: boolean;
+}
+
+/** The first tab: one button that starts and stops the VPN and follows the engine's stages. */
+export class HomePage extends Component<object, HomeState> {
+  override state: HomeState = { vpnStage: '', isConnecting: false };
+  _openvpn: VpnEngine | undefined;
+  private _interstitial: InterstitialHandle | undefined;
+  // What the state is once pending changes apply; decisions read it, render reads `state`.
+  private readonly _live: HomeState = { ...this.state };
+  private _disposed = false;
+  private readonly _controller: AppController;
+
+  constructor(props: object) {
+    super(props);
+    this._controller = ServiceLocator.put(new AppController());
+  }
+
+  get controller(): AppController {
+    return this._controller;
+  }
+
+  get vpnStage(): VpnStage | '' {
+    return this._live.vpnStage;
+  }
+
+  get isConnecting(): boolean {
+    return this._live.isConnecting;
+  }
+
+  /** The interstitial whose load finished last; reading it before any has loaded is an error. */
+  get _interstitialAd(): InterstitialHandle {
+    if (!this._interstitial) throw new Error("Field '_interstitialAd' has not been initialized.");
+    return this._interstitial;
+  }
+
+  private _setState(change: Partial<HomeState>): void {
+    if (this._disposed) return;
+    Object.assign(this._live, change);
+    this.setState(change as HomeState);
+  }
+
+  override componentDidMount(): void {
+    void this._init();
+  }
+
+  async _init(): Promise<void> {
+    this._openvpn = platform().vpnEngine(this._onVpnStage);
+    void this._openvpn.initialize();
+  }
+
+  override componentWillUnmount(): void {
+    try {
+      void platform().adSdk.release(this._interstitialAd);
+    } catch (error) {
+      debugLog(error);
+    }
+    this._disposed = true;
+    // The tunnel stays up; only this screen stops listening.
+    this._openvpn?.release();
+  }
+
+  readonly connectVPN = async (): Promise<void> => {
+    if (this._live.isConnecting) return;
+    this._setState({ isConnecting: true });
+    void this._createInterstitialAd();
+    let profile: string;
+    try {
+      profile = await platform().assets.readText(profileAsset);
+    } catch (error) {
+      // Nothing is sent without a profile; the button must not spin for ever.
+      debugLog(error);
+      this._setState({ isConnecting: false });
+      return;
+    }
+    void this._openvpn?.connect({
+      config: connectProfile(profile),
+      name: 'sn',
+      username: config.vpnUserName,
+      password: undefined,
+      bypassPackages: [],
+    });
+    this._setState({ isConnecting: false });
+  };
+
+  readonly disconnectVPN = async (): Promise<void> => {
+    if (this._live.vpnStage === 'connected') this._openvpn?.disconnect();
+    const count = appStore().readInt(counterKey) ?? 0;
+    if (count % reviewInterval === 0) {
+      const review = platform().review;
+      if (await review.isAvailable()) await review.requestReview();
+    }
+  };
+
+  readonly _onVpnStage = async (stage: VpnStage): Promise<void> => {
+    if (this._disposed || stage === this._live.vpnStage) return;
+    this._setState({ vpnStage: stage });
+    if (stage === 'connected') {
+      void this._showInterstitialAd();
+      void this._createInterstitialAd();
+      showSnackbar(successNotice);
+      const store = appStore();
+      await store.write(counterKey, (store.readInt(counterKey) ?? 0) + 1);
+    }
+    // Another report may have arrived during the wait: decide by the stage as it is now.
+    this._setState({ isConnecting: !settledStages.has(this._live.vpnStage) });
+  };
+
+  async _createInterstitialAd(): Promise<void> {
+    const sdk = platform().adSdk;
+    sdk.loadInterstitial(AdService.interstitialAdUnitId ?? '', newAdRequest(), {
+      onLoaded: (ad) => {
+        if (this._disposed) {
+          // Nobody is left to show or release it.
+          void sdk.release(ad);
+          return;
+        }
+        this._interstitial = ad;
+        this._setState({});
+      },
+      onFailed: (error) => debugLog(error.toString()),
+    });
+  }
+
+  async _showInterstitialAd(): Promise<void> {
+    try {
+      void platform().adSdk.showInterstitial(this._interstitialAd);
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  private _renderButton(): ReactNode {
+    const { vpnStage, isConnecting } = this.state;
+    if (vpnStage === 'connected') {
+      return (
+        <Pressable testID="vpn-button" accessibilityRole="button" onPress={this.disconnectVPN} style={[styles.button, styles.stop]}>
+          <Text style={styles.label}>{translate('stop')}</Text>
+        </Pressable>
+      );
+    }
+    return (
+      <Pressable testID="vpn-button" accessibilityRole="button" onPress={this.connectVPN} style={[styles.button, styles.start]}>
+        {isConnecting ? (
+          <Spinner size={36} color="#F44336" strokeWidth={2} />
+        ) : (
+          <Text style={styles.label}>{translate('start')}</Text>
+        )}
+      </Pressable>
+    );
+  }
+
+  override render(): ReactNode {
+    return (
+      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page">
+        <View style={styles.column}>
+          <View style={styles.heading}>
+            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+            <Text style={styles.name}>VPN Tovrick</Text>
+            <Text style={styles.tagline}>Unlimited.. secure.. fast VPN!</Text>
+          </View>
+          {this._renderButton()}
+          <AnchoredAdaptiveBannerAd />
+        </View>
+      </SafeAreaView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  heading: { alignItems: 'center' },
+  logo: { width: 100, height: 100 },
+  name: { fontWeight: '700', fontSize: 18, color: '#000000' },
+  tagline: { fontStyle: 'italic', color: '#000000' },
+  button: { width: 90, height: 90, borderRadius: 45, alignItems: 'center', justifyContent: 'center' },
+  start: { backgroundColor: '#000000' },
+  stop: { backgroundColor: '#D32F2F' },
+  label: { color: '#FFFFFF' },
+});

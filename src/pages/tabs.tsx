@@ -1,0 +1,111 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Component, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { BackGuard } from '../platform/state';
+import { PageView } from '../platform/ui/page_view';
+import { TabBar, type TabItem } from '../platform/ui/tab_bar';
+import { TabSelector } from '../platform/ui/tab_selector';
+import { lightTheme } from '../theme';
+import { HomePage } from './home';
+import { SettingsPage } from './settings';
+
+const tabs: readonly TabItem[] = [
+  { label: 'Home', icon: (color) => <MaterialIcons name="home" size={24} color={color} /> },
+  { label: 'Settings', icon: (color) => <MaterialIcons name="settings" size={24} color={color} /> },
+];
+
+/** The two pages side by side above a black bottom bar. */
+export class TabsPage extends Component {
+  /** Mirrors the selector's index; changing it never re-renders the shell. */
+  currentIndex = 0;
+  private _tabController: TabSelector | undefined;
+
+  override componentDidMount(): void {
+    void this._init();
+    try {
+      this._tabController = new TabSelector({ length: 2, initialIndex: this.currentIndex });
+      this._tabController.addListener(this._onTabChange);
+    } catch {
+      // Without a selector the shell still shows the home page.
+    }
+    this.forceUpdate();
+  }
+
+  private async _init(): Promise<void> {}
+
+  override componentWillUnmount(): void {
+    this._tabController?.removeListener(this._onTabChange);
+    this._tabController?.dispose();
+  }
+
+  private readonly _onTabChange = (): void => {
+    if (this._tabController) this.currentIndex = this._tabController.index;
+  };
+
+  /** The back guard around the settings page: go Home instead of leaving. */
+  readonly _handleWillPop = async (): Promise<boolean> => {
+    this.currentIndex = 0;
+    this._tabController?.animateTo(0);
+    return false;
+  };
+
+  get tabController(): TabSelector | undefined {
+    return this._tabController;
+  }
+
+  override render(): ReactNode {
+    const selector = this._tabController;
+    return (
+      <View style={styles.screen} testID="tabs-page">
+        {selector ? (
+          <PageView
+            style={styles.pages}
+            selector={selector}
+            pages={[
+              () => <HomePage />,
+              () => (
+                <BackGuard onWillPop={this._handleWillPop}>
+                  <SettingsPage />
+                </BackGuard>
+              ),
+            ]}
+          />
+        ) : (
+          <View style={styles.pages} />
+        )}
+        <SafeAreaInsetsContext.Consumer>
+          {(insets) =>
+            selector && (
+              <TabBar
+                selector={selector}
+                tabs={tabs}
+                selectedColor="#FFFFFF"
+                unselectedColor="#9E9E9E"
+                indicatorColor="#000000"
+                style={[styles.bar, { paddingBottom: insets?.bottom ?? 0 }]}
+              />
+            )
+          }
+        </SafeAreaInsetsContext.Consumer>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.background },
+  pages: { flex: 1 },
+  bar: {
+    backgroundColor: '#000000',
+    marginLeft: 30,
+    marginRight: 30,
+    marginTop: 0,
+    marginBottom: 0,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  },
+});

@@ -1,0 +1,40 @@
+import { SimulatedAdSdk } from './ad_sdk/simulated_ad_sdk';
+import { fetchAssetReader } from './assets/fetch_asset_reader';
+import { browserBackAction } from './back_action/browser_back_action';
+import { opfsFileAccess } from './key_value_store/opfs_file_access';
+import { BrowserLocaleNotices } from './locale/browser_locale_notices';
+import { browserOrientation } from './orientation/browser_orientation';
+import type { Platform } from './platform';
+import { SimulatedReviewPrompt } from './review/simulated_review';
+import { installSimulatorSurface } from './simulator/surface';
+import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
+
+function scenarioFromAddress(): EngineScenario {
+  const asked = new URLSearchParams(globalThis.location?.search ?? '').get('engine') ?? 'success';
+  return (engineScenarios as readonly string[]).includes(asked) ? (asked as EngineScenario) : 'success';
+}
+
+/** The browser preview: real files and locks in the browser, visible simulations where no equivalent exists. */
+export function createDefaultPlatform(): Platform {
+  const engine = new SimulatedVpnService({ scenario: scenarioFromAddress() });
+  const ads = new SimulatedAdSdk();
+  const review = new SimulatedReviewPrompt();
+  const locale = new BrowserLocaleNotices();
+  console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
+  installSimulatorSurface({ engine, ads, review, locale, storeFiles: opfsFileAccess });
+  return {
+    os: 'web',
+    orientation: browserOrientation,
+    adSdk: ads,
+    storeFiles: opfsFileAccess,
+    vpnEngine: engine.create,
+    review,
+    assets: fetchAssetReader,
+    localeNotices: locale,
+    backAction: browserBackAction,
+    setTitle(title) {
+      document.title = title;
+    },
+    Overlay: ads.Overlay,
+  };
+}

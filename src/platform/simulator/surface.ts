@@ -1,0 +1,88 @@
+import type { SimulatedAdSdk } from '../ad_sdk/simulated_ad_sdk';
+import type { StoreFileAccess } from '../key_value_store/file_access';
+import { decodeUtf8 } from '../key_value_store/utf8';
+import type { BrowserLocaleNotices } from '../locale/browser_locale_notices';
+import type { SimulatedReviewPrompt } from '../review/simulated_review';
+import type { SimulatedVpnService } from '../vpn_engine/simulated_engine';
+import { journal } from './journal';
+
+export interface SimulatorParts {
+  engine: SimulatedVpnService;
+  ads: SimulatedAdSdk;
+  review: SimulatedReviewPrompt;
+  locale: BrowserLocaleNotices;
+  storeFiles: StoreFileAccess;
+}
+
+/** `window.platformSimulator`: what tests use to steer and inspect the simulated platform. */
+export function createSimulatorSurface(parts: SimulatorParts) {
+  const { engine, ads, review, locale, storeFiles } = parts;
+  return {
+    journal,
+    engine: {
+      report: (raw: string) => engine.report(raw),
+      get scenario() {
+        return engine.scenario;
+      },
+      set scenario(value) {
+        engine.scenario = value;
+      },
+      get stepMs() {
+        return engine.stepMs;
+      },
+      set stepMs(value: number) {
+        engine.stepMs = value;
+      },
+      get lastReport() {
+        return engine.lastReport;
+      },
+    },
+    review: {
+      get available() {
+        return review.available;
+      },
+      set available(value: boolean) {
+        review.available = value;
+      },
+      get requests() {
+        return review.requests;
+      },
+    },
+    ads: {
+      failNextBanner: () => {
+        ads.failNextBanner = true;
+      },
+      failNextInterstitial: () => {
+        ads.failNextInterstitial = true;
+      },
+      get shownInterstitial() {
+        return ads.shownInterstitial?.id;
+      },
+      closeInterstitial: () => ads.closeInterstitial(),
+      get loadDelayMs() {
+        return ads.loadDelayMs;
+      },
+      set loadDelayMs(value: number) {
+        ads.loadDelayMs = value;
+      },
+    },
+    locale: {
+      change: (tag: string) => locale.change(tag),
+    },
+    store: {
+      /** A store file's text as it is on disk ("tovrick.gs"). */
+      readFile: async (name: string) => {
+        const folder = (await storeFiles.documentsDirectory()) ?? '';
+        return decodeUtf8(await storeFiles.read(`${folder}/${name}`));
+      },
+    },
+  };
+}
+
+export type PlatformSimulator = ReturnType<typeof createSimulatorSurface>;
+
+export function installSimulatorSurface(parts: SimulatorParts): PlatformSimulator {
+  const surface = createSimulatorSurface(parts);
+  (globalThis as { platformSimulator?: PlatformSimulator }).platformSimulator = surface;
+  return surface;
+}

@@ -1,0 +1,107 @@
+/** A locale as the lookup rule sees it: a language code and an optional country code. */
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+/** Locale name ("en_US") → key → display text, in insertion order. */
+export type TranslationTableSet = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+// Retired subtags with a single successor in the IANA language subtag registry.
+const retiredLanguages: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  drh: 'khk',
+  drw: 'prs',
+  tnf: 'prs',
+};
+const retiredRegions: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+const tables = new Map<string, Readonly<Record<string, string>>>();
+let current: Locale | undefined;
+let fallback: Locale | undefined;
+
+export function canonicalLocale(locale: Locale): Locale {
+  const language = locale.languageCode.toLowerCase();
+  const country = locale.countryCode?.toUpperCase();
+  const canonical: Locale = { languageCode: retiredLanguages[language] ?? language };
+  if (!country) return canonical;
+  return { ...canonical, countryCode: retiredRegions[country] ?? country };
+}
+
+/** Reads a BCP 47 tag or a locale name ("tr-TR", "tr_TR", "zh-Hant-TW", "iw"); a script subtag is skipped. */
+export function parseLocaleTag(tag: string): Locale | undefined {
+  const parts = tag.trim().split(/[-_]/);
+  const language = parts[0] ?? '';
+  if (!/^[A-Za-z]{2,8}$/.test(language)) return undefined;
+  const region = parts.slice(1).find((part) => /^([A-Za-z]{2}|\d{3})$/.test(part));
+  return region ? { languageCode: language, countryCode: region } : { languageCode: language };
+}
+
+export function addTranslationTables(set: TranslationTableSet): void {
+  for (const [name, table] of Object.entries(set)) tables.set(name, table);
+}
+
+export function setLocale(locale: Locale): void {
+  current = locale;
+}
+
+export function setFallbackLocale(locale: Locale): void {
+  fallback = locale;
+}
+
+export function getLocale(): Locale | undefined {
+  return current;
+}
+
+function fullName(locale: Locale): string | undefined {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : undefined;
+}
+
+function byFullName(locale: Locale, key: string): string | undefined {
+  const name = fullName(locale);
+  return name === undefined ? undefined : tables.get(name)?.[key];
+}
+
+function byLanguage(languageCode: string, key: string): string | undefined {
+  let chosen: Readonly<Record<string, string>> | undefined;
+  // A later table with the same language part wins.
+  for (const [name, table] of tables) {
+    if (name.split('_')[0] === languageCode) chosen = table;
+  }
+  return chosen?.[key];
+}
+
+/** The display text for a key by the current locale, then the fallback; the key itself when nothing holds it. */
+export function translate(key: string): string {
+  if (!current) return key;
+  const locale = canonicalLocale(current);
+  const found = byFullName(locale, key) ?? byLanguage(locale.languageCode, key);
+  if (found !== undefined) return found;
+  if (!fallback) return key;
+  const fallbackLocale = canonicalLocale(fallback);
+  return byFullName(fallbackLocale, key) ?? tables.get(fallbackLocale.languageCode)?.[key] ?? key;
+}
+
+const rightToLeft = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
+
+export function isRightToLeft(locale: Locale | undefined): boolean {
+  return locale !== undefined && rightToLeft.has(canonicalLocale(locale).languageCode);
+}
+
+/** Forgets tables and locales; for tests that start a fresh process. */
+export function resetTranslations(): void {
+  tables.clear();
+  current = undefined;
+  fallback = undefined;
+}

@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+interface Props {
+  radius: number;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+export function BlurBackdrop({ radius, style, children }: Props) {
+  const filter = `blur(${radius}px)`;
+  return (
+    <View
+      style={[style, { overflow: 'hidden' }, { backdropFilter: filter, WebkitBackdropFilter: filter } as ViewStyle]}
+    >
+      {children}
+    </View>
+  );
+}

@@ -1,0 +1,58 @@
+/** The stage names in table order; the order decides which name a raw text maps to. */
+export const vpnStages = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type VpnStage = (typeof vpnStages)[number];
+
+/** Turns an engine's raw stage text into a stage name. Never throws. */
+export function vpnStageFromRaw(raw: unknown): VpnStage {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
+  const needle = text.toLowerCase();
+  return vpnStages.find((stage) => stage.includes(needle)) ?? 'unknown';
+}
+
+export interface VpnConnectRequest {
+  /** The OpenVPN client profile text. */
+  readonly config: string;
+  readonly name: string;
+  readonly username: string;
+  readonly password?: string;
+  readonly bypassPackages: readonly string[];
+}
+
+export type VpnStageListener = (stage: VpnStage) => void;
+
+export const notInitializedMessage = 'OpenVPN need to be initialized';
+
+/** One handle on the platform's VPN engine, owned by one screen. */
+export interface VpnEngine {
+  readonly initialized: boolean;
+  /** Marks the handle ready at once, then lets stage reports flow to the listener. */
+  initialize(): Promise<void>;
+  /** Hands the request to the engine; fails with "OpenVPN need to be initialized" on a handle not ready. */
+  connect(request: VpnConnectRequest): Promise<void>;
+  disconnect(): void;
+  /** Detaches the listener; later reports reach nobody. */
+  release(): void;
+}
+
+export type VpnEngineFactory = (onStage: VpnStageListener) => VpnEngine;

@@ -1,0 +1,31 @@
+import type { TranslationTableSet } from '../platform/state';
+
+/** The app's translated labels. */
+export class AppTranslations {
+  get keys(): TranslationTableSet {
+    return {
+      en_US: {
+        success: 'Success',
+        home: 'Home',
+        save: 'Save',
+        cancel: 'Cancel',
+        delete: 'Delete',
+        share: 'Share',
+        url: 'URL',
+        stop: 'STOP',
+        start: 'START',
+      },
+      tr_TR: {
+        success: 'Ba\u015Far\u0131l\u0131',
+        home: 'Anasayfa',
+        save: 'Kaydet',
+        cancel: 'Vazge\u00E7',
+        delete: 'Sil',
+        share: 'Payla\u015F',
+        url: 'URL',
+        stop: 'DURDUR',
+        start: 'BA\u015ELAT',
+      },
+    };
+  }
+}
