@@ -6,6 +6,18 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist-web/*', 'dist-android/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'test-results/*'],
+    files: ['test/**/*.js', '*.config.js', 'metro.config.js', 'babel.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' } },
+  },
+  {
+    ignores: [
+      'dist-web/*',
+      'dist-android/*',
+      'android/*',
+      'ios/*',
+      'node_modules/*',
+      '.expo/*',
+      'test-results/*',
+    ],
   },
 ]);

@@ -1,7 +1,12 @@
 import { Component, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { newAdRequest, standardBannerSize, type BannerHandle, type LoadAdError } from '../platform/ad_sdk/contract';
+import {
+  newAdRequest,
+  standardBannerSize,
+  type BannerHandle,
+  type LoadAdError,
+} from '../platform/ad_sdk/contract';
 import { platform } from '../platform/platform';
 import { AdService } from '../services/ad';
 
@@ -47,7 +52,10 @@ export class AnchoredAdaptiveBannerAd extends Component<object, State> {
   override render(): ReactNode {
     const { AdView } = platform().adSdk;
     return (
-      <View testID="banner-slot" style={{ width: standardBannerSize.width, height: standardBannerSize.height }}>
+      <View
+        testID="banner-slot"
+        style={{ width: standardBannerSize.width, height: standardBannerSize.height }}
+      >
         {this.bannerAd && <AdView banner={this.bannerAd} />}
       </View>
     );

@@ -33,7 +33,12 @@ const successNotice: SnackbarNotice = {
 };
 
 // The stages after which nothing is in progress; every other stage shows the spinner.
-const settledStages: ReadonlySet<string> = new Set<VpnStage>(['connected', 'disconnected', 'denied', 'error']);
+const settledStages: ReadonlySet<string> = new Set<VpnStage>([
+  'connected',
+  'disconnected',
+  'denied',
+  'error',
+]);
 
 /** The profile with the appended line; a profile without a final line break gets one so its last line stays whole. */
 export function connectProfile(profile: string): string {
@@ -178,13 +183,23 @@ export class HomePage extends Component<object, HomeState> {
     const { vpnStage, isConnecting } = this.state;
     if (vpnStage === 'connected') {
       return (
-        <Pressable testID="vpn-button" accessibilityRole="button" onPress={this.disconnectVPN} style={[styles.button, styles.stop]}>
+        <Pressable
+          testID="vpn-button"
+          accessibilityRole="button"
+          onPress={this.disconnectVPN}
+          style={[styles.button, styles.stop]}
+        >
           <Text style={styles.label}>{translate('stop')}</Text>
         </Pressable>
       );
     }
     return (
-      <Pressable testID="vpn-button" accessibilityRole="button" onPress={this.connectVPN} style={[styles.button, styles.start]}>
+      <Pressable
+        testID="vpn-button"
+        accessibilityRole="button"
+        onPress={this.connectVPN}
+        style={[styles.button, styles.start]}
+      >
         {isConnecting ? (
           <Spinner size={36} color="#F44336" strokeWidth={2} />
         ) : (

@@ -25,7 +25,11 @@ interface NativeFailure {
   responseInfo?: {
     responseId: string | null;
     adapterClassName: string | null;
-    adapterResponses?: { adapterClassName: string; latencyMillis: number; adError: { message: string } | null }[];
+    adapterResponses?: {
+      adapterClassName: string;
+      latencyMillis: number;
+      adError: { message: string } | null;
+    }[];
   };
 }
 
@@ -53,14 +57,21 @@ function toLoadAdError(error: NativeFailure): LoadAdError {
       error: adapter.adError?.message,
     })),
   };
-  return new LoadAdError(numericCodes[reason] ?? 0, 'com.google.android.gms.ads', error.message ?? reason, responseInfo);
+  return new LoadAdError(
+    numericCodes[reason] ?? 0,
+    'com.google.android.gms.ads',
+    error.message ?? reason,
+    responseInfo,
+  );
 }
 
 function toRequestOptions(request: AdRequest): RequestOptions {
   return {
     ...(request.keywords ? { keywords: [...request.keywords] } : {}),
     ...(request.contentUrl ? { contentUrl: request.contentUrl } : {}),
-    ...(request.nonPersonalizedAds !== undefined ? { requestNonPersonalizedAdsOnly: request.nonPersonalizedAds } : {}),
+    ...(request.nonPersonalizedAds !== undefined
+      ? { requestNonPersonalizedAdsOnly: request.nonPersonalizedAds }
+      : {}),
   };
 }
 
@@ -136,6 +147,9 @@ export const googleMobileAds: AdSdk = {
 
   async showInterstitial(ad) {
     // The app gets no word of a failed show.
-    await interstitials.get(ad.id)?.show().catch(() => undefined);
+    await interstitials
+      .get(ad.id)
+      ?.show()
+      .catch(() => undefined);
   },
 };

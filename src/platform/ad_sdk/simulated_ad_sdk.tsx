@@ -40,13 +40,22 @@ export class SimulatedAdSdk implements AdSdk {
   async initialize() {
     journal.record('ads', 'initialize');
     return {
-      'com.google.android.gms.ads.MobileAds': { state: 'ready' as const, description: 'Simulated', latency: 0 },
+      'com.google.android.gms.ads.MobileAds': {
+        state: 'ready' as const,
+        description: 'Simulated',
+        latency: 0,
+      },
     };
   }
 
   createBanner(params: Omit<BannerHandle, 'kind' | 'id'>): BannerHandle {
     const banner: BannerHandle = { kind: 'banner', id: ++this._serial, ...params };
-    journal.record('ads', 'createBanner', { id: banner.id, unitId: params.unitId, size: params.size, request: params.request });
+    journal.record('ads', 'createBanner', {
+      id: banner.id,
+      unitId: params.unitId,
+      size: params.size,
+      request: params.request,
+    });
     return banner;
   }
 
@@ -223,6 +232,14 @@ const styles = StyleSheet.create({
   },
   overlayTitle: { color: '#FFFFFF', fontSize: 28, fontWeight: '700' },
   overlayText: { color: '#BDBDBD', fontSize: 14, marginTop: 8 },
-  close: { position: 'absolute', top: 24, right: 16, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  close: {
+    position: 'absolute',
+    top: 24,
+    right: 16,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeText: { color: '#FFFFFF', fontSize: 32 },
 });

@@ -1,3 +1,5 @@
+import type { KeyValueStore as Store } from './key_value_store';
+
 export type { StoreFileAccess } from './file_access';
 export {
   corruptedMessage,
@@ -6,8 +8,6 @@ export {
   unrecoverableMessage,
   type KeyValueStoreOptions,
 } from './key_value_store';
-
-import type { KeyValueStore as Store } from './key_value_store';
 
 let appStoreInstance: Store | undefined;
 

@@ -22,7 +22,9 @@ let defaultFiles: StoreFileAccess | undefined;
 function decodeMap(bytes: Uint8Array): StoreMap {
   const parsed: unknown = JSON.parse(decodeUtf8(bytes));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`Store file holds ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}, not an object`);
+    throw new Error(
+      `Store file holds ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}, not an object`,
+    );
   }
   return new Map(Object.entries(parsed));
 }

@@ -3,7 +3,10 @@ import { createPathLocks, type StoreFileAccess } from './file_access';
 // The browser's origin-private file system stands in for the documents folder.
 const root = '/documents';
 
-async function directoryOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+async function directoryOf(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = path.split('/').filter(Boolean);
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
@@ -24,7 +27,9 @@ export const opfsFileAccess: StoreFileAccess = {
   separator: '/',
 
   async documentsDirectory() {
-    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' ? root : null;
+    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+      ? root
+      : null;
   },
 
   async ensureFile(path) {

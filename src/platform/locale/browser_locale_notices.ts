@@ -8,7 +8,9 @@ export class BrowserLocaleNotices implements LocaleNotices {
 
   constructor() {
     if (typeof window !== 'undefined') {
-      window.addEventListener('languagechange', () => this._emit(navigator.languages?.[0] ?? navigator.language));
+      window.addEventListener('languagechange', () =>
+        this._emit(navigator.languages?.[0] ?? navigator.language),
+      );
     }
   }
 

@@ -16,7 +16,9 @@ export const journal = {
     return entries;
   },
   of(iface: string, operation?: string): JournalEntry[] {
-    return entries.filter((entry) => entry.interface === iface && (!operation || entry.operation === operation));
+    return entries.filter(
+      (entry) => entry.interface === iface && (!operation || entry.operation === operation),
+    );
   },
   clear(): void {
     entries.length = 0;

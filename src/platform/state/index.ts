@@ -1,7 +1,14 @@
 export { ObservableValue } from './observable_value';
 export { Reactive } from './reactive';
 export { Controller, ServiceLocator } from './service_locator';
-export { AppNavigator, BackGuard, NavigatorView, RouteContext, type RouteTable, type WillPopHandler } from './navigator';
+export {
+  AppNavigator,
+  BackGuard,
+  NavigatorView,
+  RouteContext,
+  type RouteTable,
+  type WillPopHandler,
+} from './navigator';
 export { SnackbarHost, showSnackbar, snackbarState, type SnackbarNotice } from './snackbar';
 export {
   addTranslationTables,

@@ -127,7 +127,10 @@ export class SnackbarHost extends Component<object, State> {
         <Animated.View
           testID="snackbar"
           {...this._pan.panHandlers}
-          style={[styles.slot, { marginHorizontal: notice.marginHorizontal, transform: [{ translateY: this._offset }] }]}
+          style={[
+            styles.slot,
+            { marginHorizontal: notice.marginHorizontal, transform: [{ translateY: this._offset }] },
+          ]}
         >
           <BlurBackdrop
             radius={notice.blurRadius}

@@ -11,7 +11,11 @@ export function BlurBackdrop({ radius, style, children }: Props) {
   const filter = `blur(${radius}px)`;
   return (
     <View
-      style={[style, { overflow: 'hidden' }, { backdropFilter: filter, WebkitBackdropFilter: filter } as ViewStyle]}
+      style={[
+        style,
+        { overflow: 'hidden' },
+        { backdropFilter: filter, WebkitBackdropFilter: filter } as ViewStyle,
+      ]}
     >
       {children}
     </View>

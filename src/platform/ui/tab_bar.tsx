@@ -48,7 +48,9 @@ export class TabBar extends Component<Props> {
             >
               {tab.icon(color)}
               <Text style={[styles.label, { color }]}>{tab.label}</Text>
-              <View style={[styles.indicator, { backgroundColor: selected ? indicatorColor : 'transparent' }]} />
+              <View
+                style={[styles.indicator, { backgroundColor: selected ? indicatorColor : 'transparent' }]}
+              />
             </Pressable>
           );
         })}

@@ -11,7 +11,8 @@ export class TabSelector {
   private readonly _durationMs: number;
 
   constructor(options: { length: number; initialIndex: number; durationMs?: number }) {
-    if (!Number.isInteger(options.length) || options.length < 1) throw new Error('A tab selector needs positions');
+    if (!Number.isInteger(options.length) || options.length < 1)
+      throw new Error('A tab selector needs positions');
     this.length = options.length;
     this._index = this._clamp(options.initialIndex);
     this._durationMs = options.durationMs ?? 300;

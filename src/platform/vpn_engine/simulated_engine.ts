@@ -9,7 +9,13 @@ import {
 } from './contract';
 
 export type EngineScenario = 'success' | 'denied' | 'error' | 'unreachable' | 'slow';
-export const engineScenarios: readonly EngineScenario[] = ['success', 'denied', 'error', 'unreachable', 'slow'];
+export const engineScenarios: readonly EngineScenario[] = [
+  'success',
+  'denied',
+  'error',
+  'unreachable',
+  'slow',
+];
 
 // Raw texts as an OpenVPN client reports them, one per step.
 const scripts: Record<EngineScenario, readonly string[]> = {

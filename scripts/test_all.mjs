@@ -1,0 +1,44 @@
+// npm test: typecheck, lint, Jest and the browser tests; the last line sums them all up.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+
+mkdirSync('test-results', { recursive: true });
+const totals = { passed: 0, failed: 0 };
+const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env: process.env }).status === 0;
+const readJson = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined);
+
+function check(name, ok) {
+  totals[ok ? 'passed' : 'failed'] += 1;
+  console.log(`${ok ? '✓' : '✕'} ${name}`);
+}
+
+console.log('— typecheck');
+check('typecheck', run('npx', ['tsc', '--noEmit']));
+console.log('— lint');
+check('lint', run('npx', ['eslint', '.', '--max-warnings', '0']));
+
+console.log('— jest');
+rmSync('test-results/jest.json', { force: true });
+const jestOk = run('npx', ['jest', '--ci', '--json', '--outputFile=test-results/jest.json']);
+const jest = readJson('test-results/jest.json');
+if (jest) {
+  totals.passed += jest.numPassedTests;
+  totals.failed += jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0);
+}
+if (!jestOk && (!jest || jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0) === 0))
+  totals.failed += 1;
+
+console.log('— browser');
+rmSync('test-results/e2e.json', { force: true });
+const e2eOk = run('node', ['e2e/run.mjs']);
+const e2e = readJson('test-results/e2e.json');
+if (e2e) {
+  totals.passed += e2e.passed;
+  totals.failed += e2e.failed;
+}
+if (!e2eOk && (!e2e || e2e.failed === 0)) totals.failed += 1;
+
+const summary = `${totals.passed} passed, ${totals.failed} failed`;
+writeFileSync('test-results/summary.txt', summary + '\n');
+console.log(summary);
+process.exit(totals.failed ? 1 : 0);
