@@ -20,6 +20,7 @@ import {
   type Locale,
   type RouteTable,
 } from './platform/state';
+import { BlurTarget } from './platform/ui/blur_backdrop';
 import { RightToLeftContext } from './platform/ui/direction';
 import { initializeUiBinding, runApp } from './platform/ui/root_gate';
 import { themeFor } from './theme';
@@ -56,7 +57,7 @@ export class VpnTovrickApp extends Component<object, { localeChanges: number }> 
       () => this.navigator.handleBack(() => backAction.leaveApp()),
       () => this.navigator.intercepting,
     );
-    this._cleanups.push(back.detach, this.navigator.listen(back.changed));
+    this._cleanups.push(back.detach, this.navigator.onInterceptionChange(back.changed));
   }
 
   override componentWillUnmount(): void {
@@ -87,7 +88,9 @@ export class VpnTovrickApp extends Component<object, { localeChanges: number }> 
             testID="app-root"
             style={[styles.root, { direction: rtl ? 'rtl' : 'ltr', backgroundColor: theme.background }]}
           >
-            <NavigatorView navigator={this.navigator} />
+            <BlurTarget style={styles.root}>
+              <NavigatorView navigator={this.navigator} />
+            </BlurTarget>
             <SafeAreaView style={styles.notices} edges={['top']} pointerEvents="box-none">
               <SnackbarHost />
             </SafeAreaView>

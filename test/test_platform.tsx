@@ -74,6 +74,8 @@ export async function setUpTestPlatform(
   options: { stepMs?: number; adDelayMs?: number; assets?: AssetReader; openStore?: boolean } = {},
 ): Promise<TestPlatform> {
   const folder = mkdtempSync(join(tmpdir(), 'tovrick-'));
+  // The debug log is expected output here; tests that read it spy on it themselves.
+  if (!jest.isMockFunction(console.log)) jest.spyOn(console, 'log').mockImplementation(() => {});
   const engine = new SimulatedVpnService({ stepMs: options.stepMs ?? 50 });
   const ads = new SimulatedAdSdk({ loadDelayMs: options.adDelayMs ?? 20 });
   const reviewPrompt = new SimulatedReviewPrompt();

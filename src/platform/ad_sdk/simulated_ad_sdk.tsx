@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { journal } from '../simulator/journal';
 import {
   LoadAdError,
+  type AdapterStatus,
   type AdSdk,
   type BannerHandle,
   type InterstitialHandle,
@@ -37,7 +38,7 @@ export class SimulatedAdSdk implements AdSdk {
     this.loadDelayMs = options.loadDelayMs ?? 300;
   }
 
-  async initialize() {
+  async initialize(): Promise<Readonly<Record<string, AdapterStatus>>> {
     journal.record('ads', 'initialize');
     return {
       'com.google.android.gms.ads.MobileAds': {

@@ -7,7 +7,7 @@ export class BrowserLocaleNotices implements LocaleNotices {
   private _override: string | undefined;
 
   constructor() {
-    if (typeof window !== 'undefined') {
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('languagechange', () =>
         this._emit(navigator.languages?.[0] ?? navigator.language),
       );

@@ -17,6 +17,7 @@ interface RouteEntry {
 export class AppNavigator {
   private readonly _stack: RouteEntry[] = [];
   private readonly _listeners = new Set<() => void>();
+  private readonly _interceptionListeners = new Set<() => void>();
   private _serial = 0;
 
   constructor(
@@ -57,9 +58,9 @@ export class AppNavigator {
     const entry = this._stack.find((candidate) => candidate.key === routeKey);
     if (!entry) return () => {};
     entry.guards.add(handler);
-    this._changed();
+    this._interceptionChanged();
     return () => {
-      if (entry.guards.delete(handler)) this._changed();
+      if (entry.guards.delete(handler)) this._interceptionChanged();
     };
   }
 
@@ -77,10 +78,19 @@ export class AppNavigator {
     return true;
   }
 
+  /** Hears of pushed and popped routes. */
   listen(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
+    };
+  }
+
+  /** Hears whenever `intercepting` may have changed. */
+  onInterceptionChange(listener: () => void): () => void {
+    this._interceptionListeners.add(listener);
+    return () => {
+      this._interceptionListeners.delete(listener);
     };
   }
 
@@ -112,6 +122,11 @@ export class AppNavigator {
 
   private _changed(): void {
     for (const listener of [...this._listeners]) listener();
+    this._interceptionChanged();
+  }
+
+  private _interceptionChanged(): void {
+    for (const listener of [...this._interceptionListeners]) listener();
   }
 }
 

@@ -32,7 +32,7 @@ export class TabBar extends Component<Props> {
   override render(): ReactNode {
     const { selector, tabs, selectedColor, unselectedColor, indicatorColor, style } = this.props;
     return (
-      <View style={[styles.bar, style]} accessibilityRole="tablist">
+      <View style={[styles.bar, style]} accessibilityRole="tablist" testID="tab-bar">
         {tabs.map((tab, index) => {
           const selected = selector.index === index;
           const color = selected ? selectedColor : unselectedColor;
