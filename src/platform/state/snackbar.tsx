@@ -60,6 +60,8 @@ export class SnackbarHost extends Component<object, State> {
   private _phase: Phase = 'leaving';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _mounted = false;
+  // Held apart from `state`, which updates later: a second notice in the same task must wait its turn.
+  private _current: SnackbarNotice | undefined;
 
   private readonly _pan = PanResponder.create({
     onMoveShouldSetPanResponder: (_event, gesture) => this._phase === 'shown' && gesture.dy < -4,
@@ -87,8 +89,9 @@ export class SnackbarHost extends Component<object, State> {
   }
 
   private readonly _next = (): void => {
-    if (!this._mounted || this.state.notice || queue.length === 0) return;
+    if (!this._mounted || this._current || queue.length === 0) return;
     const notice = queue.shift() as SnackbarNotice;
+    this._current = notice;
     shownCount += 1;
     this._phase = 'entering';
     this._offset.setValue(offscreen);
@@ -115,6 +118,7 @@ export class SnackbarHost extends Component<object, State> {
       useNativeDriver: false,
     }).start(() => {
       if (!this._mounted) return;
+      this._current = undefined;
       this.setState({ notice: undefined }, this._next);
     });
   }
