@@ -12,7 +12,11 @@ import { KeyValueStore, setAppStore } from '../src/platform/key_value_store';
 import { nodeFileAccess } from '../src/platform/key_value_store/node_file_access';
 import { BrowserLocaleNotices } from '../src/platform/locale/browser_locale_notices';
 import { installPlatform, type Platform } from '../src/platform/platform';
+import { SimulatedMetadata } from '../src/platform/metadata/simulated_metadata';
 import { SimulatedReviewPrompt } from '../src/platform/review/simulated_review';
+import { SimulatedShareSheet } from '../src/platform/share/simulated_share';
+import { SimulatedUrlLauncher } from '../src/platform/url_launcher/simulated_url_launcher';
+import { combineOverlays } from '../src/platform/ui/overlays';
 import { journal } from '../src/platform/simulator/journal';
 import { resetTranslations, ServiceLocator, snackbarState } from '../src/platform/state';
 import { SimulatedVpnService } from '../src/platform/vpn_engine/simulated_engine';
@@ -64,6 +68,9 @@ export interface TestPlatform extends Platform {
   readonly reviewPrompt: SimulatedReviewPrompt;
   readonly locale: BrowserLocaleNotices;
   readonly back: TestBackAction;
+  readonly launcher: SimulatedUrlLauncher;
+  readonly shareSheet: SimulatedShareSheet;
+  readonly appMetadata: SimulatedMetadata;
   readonly folder: string;
   store(): KeyValueStore;
   cleanup(): void;
@@ -81,6 +88,14 @@ export async function setUpTestPlatform(
   const reviewPrompt = new SimulatedReviewPrompt();
   const locale = new BrowserLocaleNotices();
   const back = new TestBackAction();
+  const launcher = new SimulatedUrlLauncher();
+  const shareSheet = new SimulatedShareSheet();
+  const appMetadata = new SimulatedMetadata({
+    appName: 'VPN Tovrick',
+    packageName: 'com.tovrick.vpn',
+    version: '1.0.0',
+    buildNumber: '7',
+  });
   journal.clear();
   ServiceLocator.reset();
   resetTranslations();
@@ -97,8 +112,14 @@ export async function setUpTestPlatform(
     assets: options.assets ?? nodeAssetReader,
     localeNotices: locale,
     backAction: back,
+    urlLauncher: launcher,
+    share: shareSheet,
+    metadata: appMetadata,
     setTitle: (title) => journal.record('root', 'setTitle', title),
-    Overlay: ads.Overlay,
+    Overlay: combineOverlays(ads.Overlay, launcher.Overlay, shareSheet.Overlay),
+    launcher,
+    shareSheet,
+    appMetadata,
     engine,
     ads,
     reviewPrompt,

@@ -1,15 +1,175 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The second tab; its rows arrive with the settings work. */
+import { AppController } from '../app_controller';
+import { config } from '../config';
+import { debugLog } from '../platform/debug_log/debug_log';
+import { Reactive, ServiceLocator } from '../platform/state';
+import { ShareService } from '../services/share';
+import { UrlService, Uri } from '../services/url';
+import { VersionService } from '../services/version';
+import { lightTheme } from '../theme';
+
+const iconColor = '#757575';
+
+export const feedbackUri = () =>
+  new Uri({ scheme: 'https', host: config.helpSiteHost, path: 'view/vpn-tovrick/feedback' });
+export const whatsappUri = () =>
+  new Uri({ scheme: 'whatsapp', host: 'send', queryParameters: { phone: config.supportPhoneNumber } });
+export const privacyPolicyUri = () =>
+  new Uri({ scheme: 'https', host: config.privacyPolicyHost, path: '/privacy-policy.html' });
+export const faqUri = () =>
+  new Uri({ scheme: 'https', host: config.helpSiteHost, path: '/view/vpn-tovrick/faq' });
+
+interface RowProps {
+  icon?: ReactNode;
+  title: string;
+  subtitle: ReactNode;
+  onPress?: () => void;
+}
+
+function Row({ icon, title, subtitle, onPress }: RowProps) {
+  const content = (
+    <>
+      {icon && <View style={styles.leading}>{icon}</View>}
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        {typeof subtitle === 'string' ? (
+          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        ) : (
+          subtitle
+        )}
+      </View>
+      {onPress && <MaterialIcons name="chevron-right" size={24} color={iconColor} />}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={`entry-row-${title}`} style={styles.row}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={`entry-row-${title}`}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const Divider = () => <View testID="entry-divider" style={styles.divider} />;
+
+/** The second tab: sharing, support links and the installed version. */
 export class SettingsPage extends Component {
+  private readonly _controller: AppController;
+
+  constructor(props: object) {
+    super(props);
+    this._controller = ServiceLocator.put(new AppController());
+  }
+
+  get controller(): AppController {
+    return this._controller;
+  }
+
   override componentDidMount(): void {
     void this._init();
   }
 
-  private async _init(): Promise<void> {}
+  async _init(): Promise<void> {
+    try {
+      this._controller.appVersion.value = await VersionService.getAppVersion();
+    } catch (error) {
+      // The version shown stays as it was.
+      debugLog(error);
+    }
+  }
 
   override render(): ReactNode {
-    return <View testID="settings-page" style={{ flex: 1 }} />;
+    const controller = this._controller;
+    return (
+      <View testID="settings-page" style={styles.screen}>
+        <SafeAreaView edges={['top', 'left', 'right']} style={styles.titleBar}>
+          <View style={styles.titleRow}>
+            <Text accessibilityRole="header" style={styles.titleText}>
+              Settings
+            </Text>
+          </View>
+        </SafeAreaView>
+        <ScrollView testID="settings-list">
+          <Row
+            icon={<MaterialIcons name="share" size={24} color={iconColor} />}
+            title="Share App"
+            subtitle="Share the app with your friends!"
+            onPress={() => void ShareService.shareApp()}
+          />
+          <Divider />
+          <Row
+            icon={<MaterialIcons name="chat-bubble" size={24} color={iconColor} />}
+            title="Feedback"
+            subtitle="Write us a feedback"
+            onPress={() => void UrlService.openUrl(feedbackUri())}
+          />
+          <Divider />
+          <Row
+            icon={<FontAwesome name="whatsapp" size={24} color={iconColor} />}
+            title="Whatsapp"
+            subtitle="Contact us via whatsapp"
+            onPress={() => void UrlService.openUrl(whatsappUri())}
+          />
+          <Divider />
+          <Row
+            title="Privacy Policy"
+            subtitle="Read our privacy policy"
+            onPress={() => void UrlService.openUrl(privacyPolicyUri())}
+          />
+          <Row title="FAQ" subtitle="Read our FAQ" onPress={() => void UrlService.openUrl(faqUri())} />
+          <Divider />
+          <Row
+            title="Version"
+            subtitle={
+              <Reactive
+                builder={() => (
+                  <Text testID="version-text" style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+                    {controller.appVersion.value}
+                  </Text>
+                )}
+              />
+            }
+          />
+        </ScrollView>
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.background },
+  titleBar: { backgroundColor: lightTheme.primary },
+  titleRow: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  titleText: { color: lightTheme.onPrimary, fontSize: 20, fontWeight: '500' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 72,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pressed: { backgroundColor: '#EEEEEE' },
+  leading: { width: 40 },
+  texts: { flex: 1 },
+  title: { fontSize: 16, color: lightTheme.text },
+  subtitle: { fontSize: 14, color: lightTheme.secondaryText, minHeight: 20 },
+  divider: { height: 1, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+});

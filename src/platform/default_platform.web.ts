@@ -3,9 +3,14 @@ import { fetchAssetReader } from './assets/fetch_asset_reader';
 import { browserBackAction } from './back_action/browser_back_action';
 import { opfsFileAccess } from './key_value_store/opfs_file_access';
 import { BrowserLocaleNotices } from './locale/browser_locale_notices';
+import { SimulatedMetadata } from './metadata/simulated_metadata';
 import { browserOrientation } from './orientation/browser_orientation';
+import { config } from '../config';
 import type { Platform } from './platform';
 import { SimulatedReviewPrompt } from './review/simulated_review';
+import { SimulatedShareSheet } from './share/simulated_share';
+import { combineOverlays } from './ui/overlays';
+import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
 import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
 
@@ -20,8 +25,25 @@ export function createDefaultPlatform(): Platform {
   const ads = new SimulatedAdSdk();
   const review = new SimulatedReviewPrompt();
   const locale = new BrowserLocaleNotices();
+  const launcher = new SimulatedUrlLauncher((url) => window.open(url, '_blank', 'noopener'));
+  const share = new SimulatedShareSheet(typeof navigator !== 'undefined' ? navigator : undefined);
+  const metadata = new SimulatedMetadata({
+    appName: config.appName,
+    packageName: 'com.tovrick.vpn',
+    version: config.appVersion,
+    buildNumber: '',
+  });
   console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
-  installSimulatorSurface({ engine, ads, review, locale, storeFiles: opfsFileAccess });
+  installSimulatorSurface({
+    engine,
+    ads,
+    review,
+    locale,
+    launcher,
+    share,
+    metadata,
+    storeFiles: opfsFileAccess,
+  });
   return {
     os: 'web',
     orientation: browserOrientation,
@@ -32,9 +54,12 @@ export function createDefaultPlatform(): Platform {
     assets: fetchAssetReader,
     localeNotices: locale,
     backAction: browserBackAction,
+    urlLauncher: launcher,
+    share,
+    metadata,
     setTitle(title) {
       document.title = title;
     },
-    Overlay: ads.Overlay,
+    Overlay: combineOverlays(ads.Overlay, launcher.Overlay, share.Overlay),
   };
 }

@@ -5,8 +5,11 @@ import type { AssetReader } from './assets/contract';
 import type { BackAction } from './back_action/contract';
 import type { StoreFileAccess } from './key_value_store/file_access';
 import type { LocaleNotices } from './locale/contract';
+import type { MetadataSource } from './metadata/contract';
 import type { OrientationLock } from './orientation/contract';
 import type { ReviewPrompt } from './review/contract';
+import type { ShareSheet } from './share/contract';
+import type { UrlLauncher } from './url_launcher/contract';
 import type { VpnEngineFactory } from './vpn_engine/contract';
 
 /** Every platform interface the app uses, one implementation each. */
@@ -20,6 +23,9 @@ export interface Platform {
   readonly assets: AssetReader;
   readonly localeNotices: LocaleNotices;
   readonly backAction: BackAction;
+  readonly urlLauncher: UrlLauncher;
+  readonly share: ShareSheet;
+  readonly metadata: MetadataSource;
   /** Sets the title the system shows for the running app. */
   setTitle(title: string): void;
   /** Drawn above the app: full-screen ads, in-app views. */

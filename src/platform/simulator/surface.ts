@@ -2,7 +2,10 @@ import type { SimulatedAdSdk } from '../ad_sdk/simulated_ad_sdk';
 import type { StoreFileAccess } from '../key_value_store/file_access';
 import { decodeUtf8 } from '../key_value_store/utf8';
 import type { BrowserLocaleNotices } from '../locale/browser_locale_notices';
+import type { SimulatedMetadata } from '../metadata/simulated_metadata';
 import type { SimulatedReviewPrompt } from '../review/simulated_review';
+import type { SimulatedShareSheet } from '../share/simulated_share';
+import type { SimulatedUrlLauncher } from '../url_launcher/simulated_url_launcher';
 import type { SimulatedVpnService } from '../vpn_engine/simulated_engine';
 import { journal } from './journal';
 
@@ -11,12 +14,15 @@ export interface SimulatorParts {
   ads: SimulatedAdSdk;
   review: SimulatedReviewPrompt;
   locale: BrowserLocaleNotices;
+  launcher: SimulatedUrlLauncher;
+  share: SimulatedShareSheet;
+  metadata: SimulatedMetadata;
   storeFiles: StoreFileAccess;
 }
 
 /** `window.platformSimulator`: what tests use to steer and inspect the simulated platform. */
 export function createSimulatorSurface(parts: SimulatorParts) {
-  const { engine, ads, review, locale, storeFiles } = parts;
+  const { engine, ads, review, locale, launcher, share, metadata, storeFiles } = parts;
   return {
     journal,
     engine: {
@@ -68,6 +74,30 @@ export function createSimulatorSurface(parts: SimulatorParts) {
     },
     locale: {
       change: (tag: string) => locale.change(tag),
+    },
+    launcher: {
+      failNext: () => {
+        launcher.failNext = true;
+      },
+      get openInApp() {
+        return launcher.browser.url;
+      },
+      closeInApp: () => launcher.browser.close(),
+    },
+    share: {
+      get shown() {
+        return share.shown;
+      },
+      close: () => share.close(),
+    },
+    metadata: {
+      setVersion: (version: string) => metadata.setVersion(version),
+      failNext: () => {
+        metadata.next = 'fail';
+      },
+      hangNext: () => {
+        metadata.next = 'hang';
+      },
     },
     store: {
       /** A store file's text as it is on disk ("tovrick.gs"). */

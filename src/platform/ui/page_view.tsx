@@ -35,6 +35,10 @@ export class PageView extends Component<Props, State> {
   private _positionListener: string | undefined;
   private _position: number;
   private _dragStart = 0;
+  // Built pages are kept while in view, so the pager's own updates do not render them again;
+  // a render of the host (new builders) builds them afresh.
+  private _built = new Map<number, ReactNode>();
+  private _builtFor: Props['pages'] | undefined;
 
   constructor(props: Props) {
     super(props);
@@ -91,8 +95,18 @@ export class PageView extends Component<Props, State> {
     if (width > 0 && width !== this.state.width) this.setState({ width });
   };
 
+  private _page(page: number, build: () => ReactNode): ReactNode {
+    if (!this._built.has(page)) this._built.set(page, build());
+    return this._built.get(page);
+  }
+
   override render(): ReactNode {
     const { pages, selector, style } = this.props;
+    if (this._builtFor !== pages) {
+      this._builtFor = pages;
+      this._built = new Map();
+    }
+    for (const page of [...this._built.keys()]) if (!this.state.inView[page]) this._built.delete(page);
     const { width, inView } = this.state;
     // Right to left, the first page lies rightmost and the pages move the other way.
     const rtl = this._rtl;
@@ -106,7 +120,7 @@ export class PageView extends Component<Props, State> {
               style={[styles.page, { width }, rtl ? { right: page * width } : { left: page * width }]}
               testID={`page-${page}`}
             >
-              {inView[page] ? build() : null}
+              {inView[page] ? this._page(page, build) : null}
             </View>
           ))}
         </Animated.View>

@@ -1,0 +1,113 @@
+import { join } from 'node:path';
+
+import { assert, openApp } from './helpers.mjs';
+
+const journalOf = (page, iface) =>
+  page.evaluate(
+    (name) => window.platformSimulator.journal.entries.filter((e) => e.interface === name),
+    iface,
+  );
+
+async function openSettings(page) {
+  await page.getByTestId('tab-1').click();
+  await page.getByTestId('settings-page').waitFor();
+  await page.getByTestId('home-page').waitFor({ state: 'detached' });
+}
+
+export const tests = {
+  async 'the ten entries, the version, and every row doing its job'(ctx) {
+    const page = await openApp(ctx);
+    await openSettings(page);
+    await page.getByTestId('version-text').getByText('1.0.0').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(ctx.shotsDir, 'settings.png') });
+    const entries = await page
+      .locator('[data-testid^="entry-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.dataset.testid));
+    assert.deepEqual(entries, [
+      'entry-row-Share App',
+      'entry-divider',
+      'entry-row-Feedback',
+      'entry-divider',
+      'entry-row-Whatsapp',
+      'entry-divider',
+      'entry-row-Privacy Policy',
+      'entry-row-FAQ',
+      'entry-divider',
+      'entry-row-Version',
+    ]);
+    const dividerHeight = await page
+      .getByTestId('entry-divider')
+      .first()
+      .evaluate((n) => n.getBoundingClientRect().height);
+    assert.equal(dividerHeight, 1);
+
+    for (const [row, address] of [
+      ['Feedback', 'https://sites.google.com/view/vpn-tovrick/feedback'],
+      ['Privacy Policy', 'https://tovrick.github.io/privacy-policy.html'],
+      ['FAQ', 'https://sites.google.com/view/vpn-tovrick/faq'],
+    ]) {
+      await page.getByTestId(`entry-row-${row}`).click();
+      await page.getByTestId('in-app-browser').waitFor();
+      assert.equal(await page.locator('[data-testid="in-app-browser"] iframe').getAttribute('src'), address);
+      assert.equal(
+        await page.locator('[data-testid="in-app-browser"] iframe').getAttribute('sandbox'),
+        'allow-scripts allow-same-origin allow-forms',
+      );
+      await page.getByTestId('in-app-browser-close').click();
+      await page.getByTestId('in-app-browser').waitFor({ state: 'detached' });
+    }
+    const popup = page
+      .context()
+      .waitForEvent('page', { timeout: 3000 })
+      .catch(() => undefined);
+    await page.getByTestId('entry-row-Whatsapp').click();
+    await popup;
+    const launches = (await journalOf(page, 'launcher')).map((entry) => entry.args);
+    assert.deepEqual(launches, [
+      ['https://sites.google.com/view/vpn-tovrick/feedback', 'inAppWebView'],
+      ['https://tovrick.github.io/privacy-policy.html', 'inAppWebView'],
+      ['https://sites.google.com/view/vpn-tovrick/faq', 'inAppWebView'],
+      ['whatsapp://send?phone=%2B15555550123', 'external'],
+    ]);
+
+    await page.getByTestId('entry-row-Share App').click();
+    const shared = (await journalOf(page, 'share')).map((entry) => entry.args[0]);
+    assert.deepEqual(shared, [
+      {
+        text: 'Free, secure, fast VPN app for Android. Download it now from https://play.google.com/store/apps/details?id=com.tovrick.vpn',
+        subject: 'VPN Tovrick',
+      },
+    ]);
+    // Chromium here has no Web Share API, so the simulated sheet shows the text.
+    if (await page.getByTestId('share-sheet').isVisible())
+      await page.getByTestId('share-sheet-close').click();
+
+    const before = await page.evaluate(() => window.platformSimulator.journal.entries.length);
+    await page.getByTestId('entry-row-Version').click();
+    assert.equal(await page.evaluate(() => window.platformSimulator.journal.entries.length), before);
+  },
+
+  async 'a failing launch leaves the screen as it was'(ctx) {
+    const page = await openApp(ctx);
+    await openSettings(page);
+    await page.evaluate(() => window.platformSimulator.launcher.failNext());
+    await page.getByTestId('entry-row-Whatsapp').click();
+    await page.waitForTimeout(200);
+    assert.ok(await page.getByTestId('settings-page').isVisible());
+    assert.equal(await page.getByTestId('in-app-browser').count(), 0);
+  },
+
+  async 'a failed version lookup leaves the row empty; a later visit fills it'(ctx) {
+    const page = await openApp(ctx);
+    await page.evaluate(() => window.platformSimulator.metadata.failNext());
+    await openSettings(page);
+    await page.waitForTimeout(200);
+    assert.equal((await page.getByTestId('version-text').innerText()).trim(), '');
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+    await page.evaluate(() => window.platformSimulator.metadata.setVersion('2.0.0'));
+    await openSettings(page);
+    await page.getByTestId('version-text').getByText('2.0.0').waitFor();
+  },
+};

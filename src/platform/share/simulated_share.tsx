@@ -1,0 +1,102 @@
+import { Component, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { journal } from '../simulator/journal';
+import type { ShareSheet } from './contract';
+
+interface WebShare {
+  share?: (data: { title?: string; text?: string }) => Promise<void>;
+}
+
+/** The preview's share sheet: the Web Share API where the browser has one, else a simulated sheet. */
+export class SimulatedShareSheet implements ShareSheet {
+  private _shown: { text: string; subject: string } | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _webShare: WebShare | undefined = undefined) {}
+
+  async share(content: { text: string; subject: string }): Promise<void> {
+    journal.record('share', 'share', content);
+    if (typeof this._webShare?.share === 'function') {
+      await this._webShare.share({ title: content.subject, text: content.text });
+      return;
+    }
+    this._shown = content;
+    this._notify();
+  }
+
+  get shown(): { text: string; subject: string } | undefined {
+    return this._shown;
+  }
+
+  close(): void {
+    this._shown = undefined;
+    this._notify();
+  }
+
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly Overlay = () => <ShareSheetOverlay sheet={this} />;
+}
+
+class ShareSheetOverlay extends Component<{ sheet: SimulatedShareSheet }> {
+  private _unlisten: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this._unlisten = this.props.sheet.listen(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this._unlisten?.();
+  }
+
+  override render(): ReactNode {
+    const { sheet } = this.props;
+    const shown = sheet.shown;
+    if (!shown) return null;
+    return (
+      <View testID="share-sheet" style={styles.layer}>
+        <Pressable
+          style={styles.scrim}
+          accessibilityLabel="Close share sheet"
+          onPress={() => sheet.close()}
+        />
+        <View style={styles.sheet}>
+          <Text style={styles.subject}>{shown.subject}</Text>
+          <Text selectable style={styles.text}>
+            {shown.text}
+          </Text>
+          <Pressable testID="share-sheet-close" accessibilityRole="button" onPress={() => sheet.close()}>
+            <Text style={styles.button}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'flex-end',
+    zIndex: 950,
+  },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { backgroundColor: '#FFFFFF', padding: 20, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  subject: { fontSize: 18, fontWeight: '700', marginBottom: 8, color: '#000000' },
+  text: { fontSize: 14, color: '#000000', marginBottom: 16 },
+  button: { alignSelf: 'flex-end', fontSize: 16, fontWeight: '600', color: '#000000', padding: 8 },
+});

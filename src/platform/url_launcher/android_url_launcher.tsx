@@ -1,0 +1,67 @@
+import { Component, type ReactNode } from 'react';
+import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+
+import type { UrlLauncher } from './contract';
+import { InAppBrowserState } from './in_app_browser_state';
+
+const browser = new InAppBrowserState();
+
+/** Android: web addresses in a full-screen in-app web view, anything else through the system. */
+export const androidUrlLauncher: UrlLauncher = {
+  async launch(url, mode) {
+    if (mode === 'inAppWebView') {
+      browser.open(url);
+      return true;
+    }
+    await Linking.openURL(url);
+    return true;
+  },
+};
+
+/** The in-app web view, drawn above the app while an address is open; back or × closes it. */
+export class AndroidInAppBrowser extends Component {
+  private _unlisten: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this._unlisten = browser.listen(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this._unlisten?.();
+  }
+
+  override render(): ReactNode {
+    const url = browser.url;
+    if (!url) return null;
+    return (
+      <Modal visible animationType="slide" onRequestClose={() => browser.close()}>
+        <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+          <View style={styles.bar}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => browser.close()}>
+              <Text style={styles.close}>×</Text>
+            </Pressable>
+            <Text style={styles.address} numberOfLines={1}>
+              {url}
+            </Text>
+          </View>
+          <WebView source={{ uri: url }} javaScriptEnabled domStorageEnabled style={styles.screen} />
+        </SafeAreaView>
+      </Modal>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    paddingHorizontal: 12,
+    backgroundColor: '#000000',
+  },
+  close: { color: '#FFFFFF', fontSize: 28, paddingRight: 12 },
+  address: { color: '#FFFFFF', flex: 1 },
+});

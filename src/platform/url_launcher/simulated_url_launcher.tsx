@@ -1,0 +1,94 @@
+import { Component, createElement, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { journal } from '../simulator/journal';
+import type { LaunchMode, UrlLauncher } from './contract';
+import { InAppBrowserState } from './in_app_browser_state';
+
+/**
+ * The preview's launcher: web addresses in an in-app overlay with a sandboxed frame, anything else handed to the
+ * browser. A test can make the next launch fail, as a phone without a handling app would.
+ */
+export class SimulatedUrlLauncher implements UrlLauncher {
+  readonly browser = new InAppBrowserState();
+  failNext = false;
+
+  constructor(private readonly _handToBrowser: (url: string) => void = () => {}) {}
+
+  async launch(url: string, mode: LaunchMode): Promise<boolean> {
+    journal.record('launcher', 'launch', url, mode);
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error(`No app can open ${url}`);
+    }
+    if (mode === 'inAppWebView') this.browser.open(url);
+    else this._handToBrowser(url);
+    return true;
+  }
+
+  readonly Overlay = () => <InAppBrowserOverlay state={this.browser} />;
+}
+
+class InAppBrowserOverlay extends Component<{ state: InAppBrowserState }> {
+  private _unlisten: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this._unlisten = this.props.state.listen(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this._unlisten?.();
+  }
+
+  override render(): ReactNode {
+    const { state } = this.props;
+    const url = state.url;
+    if (!url) return null;
+    return (
+      <View testID="in-app-browser" style={styles.screen}>
+        <View style={styles.bar}>
+          <Pressable
+            testID="in-app-browser-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => state.close()}
+          >
+            <Text style={styles.close}>×</Text>
+          </Pressable>
+          <Text style={styles.address} numberOfLines={1}>
+            {url}
+          </Text>
+        </View>
+        {/* Scripts and storage on, as in the app's web view; nothing else of the page reaches the app. */}
+        {createElement('iframe', {
+          src: url,
+          title: url,
+          sandbox: 'allow-scripts allow-same-origin allow-forms',
+          referrerPolicy: 'no-referrer',
+          style: { flex: 1, border: 0, width: '100%', height: '100%', background: '#FFFFFF' },
+        })}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    zIndex: 900,
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    paddingHorizontal: 12,
+    backgroundColor: '#000000',
+  },
+  close: { color: '#FFFFFF', fontSize: 28, paddingRight: 12 },
+  address: { color: '#FFFFFF', flex: 1 },
+});
