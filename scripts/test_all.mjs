@@ -1,6 +1,8 @@
 // npm test: typecheck, lint, Jest and the browser tests; the last line sums them all up.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 mkdirSync('test-results', { recursive: true });
 const totals = { passed: 0, failed: 0 };
@@ -16,6 +18,18 @@ console.log('— typecheck');
 check('typecheck', run('npx', ['tsc', '--noEmit']));
 console.log('— lint');
 check('lint', run('npx', ['eslint', '.', '--max-warnings', '0']));
+
+console.log('— android bundle');
+// Building the Hermes bundle catches web-only code reaching the native build.
+const androidOut = mkdtempSync(join(tmpdir(), 'tovrick-android-'));
+check(
+  'android bundle',
+  spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  }).status === 0,
+);
+rmSync(androidOut, { recursive: true, force: true });
 
 console.log('— jest');
 rmSync('test-results/jest.json', { force: true });
