@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
+import { ChangeNotifier } from '../ui/change_notifier';
 import type { ShareSheet } from './contract';
 
 interface WebShare {
@@ -9,11 +10,12 @@ interface WebShare {
 }
 
 /** The preview's share sheet: the Web Share API where the browser has one, else a simulated sheet. */
-export class SimulatedShareSheet implements ShareSheet {
+export class SimulatedShareSheet extends ChangeNotifier implements ShareSheet {
   private _shown: { text: string; subject: string } | undefined;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _webShare: WebShare | undefined = undefined) {}
+  constructor(private readonly _webShare: WebShare | undefined = undefined) {
+    super();
+  }
 
   async share(content: { text: string; subject: string }): Promise<void> {
     journal.record('share', 'share', content);
@@ -22,7 +24,7 @@ export class SimulatedShareSheet implements ShareSheet {
       return;
     }
     this._shown = content;
-    this._notify();
+    this.notify();
   }
 
   get shown(): { text: string; subject: string } | undefined {
@@ -31,18 +33,7 @@ export class SimulatedShareSheet implements ShareSheet {
 
   close(): void {
     this._shown = undefined;
-    this._notify();
-  }
-
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   readonly Overlay = () => <ShareSheetOverlay sheet={this} />;

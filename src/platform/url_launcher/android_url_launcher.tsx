@@ -1,9 +1,10 @@
 import { Component, type ReactNode } from 'react';
-import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Modal, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { UrlLauncher } from './contract';
+import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';
 
 const browser = new InAppBrowserState();
@@ -38,14 +39,7 @@ export class AndroidInAppBrowser extends Component {
     return (
       <Modal visible animationType="slide" onRequestClose={() => browser.close()}>
         <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-          <View style={styles.bar}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => browser.close()}>
-              <Text style={styles.close}>×</Text>
-            </Pressable>
-            <Text style={styles.address} numberOfLines={1}>
-              {url}
-            </Text>
-          </View>
+          <InAppBrowserBar url={url} onClose={() => browser.close()} />
           <WebView source={{ uri: url }} javaScriptEnabled domStorageEnabled style={styles.screen} />
         </SafeAreaView>
       </Modal>

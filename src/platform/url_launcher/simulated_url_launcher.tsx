@@ -1,8 +1,9 @@
 import { Component, createElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
 import type { LaunchMode, UrlLauncher } from './contract';
+import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';
 
 /**
@@ -46,19 +47,7 @@ class InAppBrowserOverlay extends Component<{ state: InAppBrowserState }> {
     if (!url) return null;
     return (
       <View testID="in-app-browser" style={styles.screen}>
-        <View style={styles.bar}>
-          <Pressable
-            testID="in-app-browser-close"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={() => state.close()}
-          >
-            <Text style={styles.close}>×</Text>
-          </Pressable>
-          <Text style={styles.address} numberOfLines={1}>
-            {url}
-          </Text>
-        </View>
+        <InAppBrowserBar url={url} onClose={() => state.close()} />
         {/* Scripts and storage on, as in the app's web view; nothing else of the page reaches the app. */}
         {createElement('iframe', {
           src: url,
