@@ -78,6 +78,16 @@ function toRequestOptions(request: AdRequest): RequestOptions {
 let serial = 0;
 const released = new Set<number>();
 const interstitials = new Map<number, InterstitialAd>();
+// Full-screen ads on screen now: releasing one waits until it is closed, so a release never cuts a shown ad short.
+const showing = new Set<number>();
+
+function destroyInterstitial(id: number): void {
+  const interstitial = interstitials.get(id);
+  if (!interstitial) return;
+  interstitials.delete(id);
+  interstitial.removeAllListeners();
+  interstitial.destroy();
+}
 
 class GoogleAdView extends Component<{ banner: BannerHandle }> {
   override render(): ReactNode {
@@ -122,12 +132,7 @@ export const googleMobileAds: AdSdk = {
 
   async release(ad) {
     released.add(ad.id);
-    const interstitial = interstitials.get(ad.id);
-    if (interstitial) {
-      interstitials.delete(ad.id);
-      interstitial.removeAllListeners();
-      interstitial.destroy();
-    }
+    if (!showing.has(ad.id)) destroyInterstitial(ad.id);
   },
 
   loadInterstitial(unitId: string, request: AdRequest, callback: InterstitialLoadCallback) {
@@ -136,6 +141,11 @@ export const googleMobileAds: AdSdk = {
     interstitials.set(handle.id, ad);
     ad.addAdEventListener(AdEventType.LOADED, () => {
       if (!released.has(handle.id)) callback.onLoaded(handle);
+    });
+    ad.addAdEventListener(AdEventType.OPENED, () => showing.add(handle.id));
+    ad.addAdEventListener(AdEventType.CLOSED, () => {
+      showing.delete(handle.id);
+      if (released.has(handle.id)) destroyInterstitial(handle.id);
     });
     ad.addAdEventListener(AdEventType.ERROR, (error) => {
       if (released.has(handle.id) || ad.loaded) return;
