@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { PureComponent, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -14,8 +14,11 @@ interface State {
   failures: number;
 }
 
-/** A self-contained 320 × 50 banner: loads one banner per placement and shows it. */
-export class AnchoredAdaptiveBannerAd extends Component<object, State> {
+/**
+ * A self-contained 320 × 50 banner: loads one banner per placement and shows it. It takes no props, so being
+ * pure keeps the host's renders (a stage change, say) from rendering it again.
+ */
+export class AnchoredAdaptiveBannerAd extends PureComponent<object, State> {
   override state: State = { failures: 0 };
   bannerAd: BannerHandle | undefined;
 

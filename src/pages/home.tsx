@@ -164,7 +164,10 @@ export class HomePage extends Component<object, HomeState> {
           void sdk.release(ad);
           return;
         }
+        // An interstitial shows once at most: the one this replaces (shown, or a spare) is never used again.
+        const replaced = this._interstitial;
         this._interstitial = ad;
+        if (replaced && replaced !== ad) void sdk.release(replaced);
         this._setState({});
       },
       onFailed: (error) => debugLog(error.toString()),

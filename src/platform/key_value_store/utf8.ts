@@ -1,55 +1,109 @@
 /** Strict UTF-8, written out so every platform (Hermes included) decodes the store file the same way. */
 export function encodeUtf8(text: string): Uint8Array {
-  const out: number[] = [];
-  for (const char of text) {
-    let code = char.codePointAt(0) as number;
-    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd; // a lone surrogate cannot be encoded
-    if (code < 0x80) out.push(code);
-    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    else
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
+  // Two passes over the UTF-16 units: the exact length first, then the bytes; no per-character arrays.
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) length += 1;
+    else if (unit < 0x800) length += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      length += 4;
+      i++;
+    } else length += 3; // a lone surrogate becomes U+FFFD, three bytes like any other unit here
   }
-  return Uint8Array.from(out);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      out[at++] = code;
+      continue;
+    }
+    if (code < 0x800) {
+      out[at++] = 0xc0 | (code >> 6);
+      out[at++] = 0x80 | (code & 0x3f);
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (code <= 0xdbff && isLowSurrogate(next)) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        out[at++] = 0xf0 | (code >> 18);
+        out[at++] = 0x80 | ((code >> 12) & 0x3f);
+        out[at++] = 0x80 | ((code >> 6) & 0x3f);
+        out[at++] = 0x80 | (code & 0x3f);
+        continue;
+      }
+      code = 0xfffd; // a lone surrogate cannot be encoded
+    }
+    out[at++] = 0xe0 | (code >> 12);
+    out[at++] = 0x80 | ((code >> 6) & 0x3f);
+    out[at++] = 0x80 | (code & 0x3f);
+  }
+  return out;
 }
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+const chunkUnits = 8192;
 
 /** Decodes UTF-8, failing on any malformed, overlong or surrogate sequence. */
 export function decodeUtf8(bytes: Uint8Array): string {
   const parts: string[] = [];
-  let chunk: number[] = [];
+  // UTF-16 units collect in a typed chunk that becomes text a few thousand at a time.
+  const chunk = new Uint16Array(chunkUnits + 1);
+  let used = 0;
   let i = 0;
   const fail = (): never => {
     throw new Error(`Invalid UTF-8 at byte ${i}`);
   };
+  const continuation = (at: number): number => {
+    const next = bytes[at];
+    if (next === undefined || (next & 0xc0) !== 0x80) fail();
+    return (next as number) & 0x3f;
+  };
   while (i < bytes.length) {
+    if (used >= chunkUnits) {
+      parts.push(String.fromCharCode.apply(null, chunk.subarray(0, used) as unknown as number[]));
+      used = 0;
+    }
     const first = bytes[i] as number;
+    if (first < 0x80) {
+      // A run of ASCII, most of a store file, is copied in one native call.
+      const limit = Math.min(bytes.length, i + chunkUnits - used);
+      let end = i + 1;
+      while (end < limit && (bytes[end] as number) < 0x80) end++;
+      chunk.set(bytes.subarray(i, end), used);
+      used += end - i;
+      i = end;
+      continue;
+    }
     let code: number;
-    let length: number;
-    if (first < 0x80) [code, length] = [first, 1];
-    else if (first >= 0xc2 && first < 0xe0) [code, length] = [first & 0x1f, 2];
-    else if (first >= 0xe0 && first < 0xf0) [code, length] = [first & 0x0f, 3];
-    else if (first >= 0xf0 && first < 0xf5) [code, length] = [first & 0x07, 4];
-    else return fail();
-    if (i + length > bytes.length) fail();
-    for (let k = 1; k < length; k++) {
-      const next = bytes[i + k] as number;
-      if ((next & 0xc0) !== 0x80) fail();
-      code = (code << 6) | (next & 0x3f);
-    }
-    const overlong = (length === 3 && code < 0x800) || (length === 4 && code < 0x10000);
-    if (overlong || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) fail();
-    chunk.push(code);
-    if (chunk.length >= 8192) {
-      parts.push(String.fromCodePoint(...chunk));
-      chunk = [];
-    }
-    i += length;
+    if (first >= 0xc2 && first < 0xe0) {
+      code = ((first & 0x1f) << 6) | continuation(i + 1);
+      i += 2;
+    } else if (first >= 0xe0 && first < 0xf0) {
+      code = ((first & 0x0f) << 12) | (continuation(i + 1) << 6) | continuation(i + 2);
+      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) fail();
+      i += 3;
+    } else if (first >= 0xf0 && first < 0xf5) {
+      code =
+        ((first & 0x07) << 18) |
+        (continuation(i + 1) << 12) |
+        (continuation(i + 2) << 6) |
+        continuation(i + 3);
+      if (code < 0x10000 || code > 0x10ffff) fail();
+      i += 4;
+      code -= 0x10000;
+      chunk[used++] = 0xd800 + (code >> 10);
+      chunk[used++] = 0xdc00 + (code & 0x3ff);
+      continue;
+    } else return fail();
+    chunk[used++] = code;
   }
-  parts.push(String.fromCodePoint(...chunk));
+  parts.push(String.fromCharCode.apply(null, chunk.subarray(0, used) as unknown as number[]));
   return parts.join('');
 }

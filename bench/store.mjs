@@ -1,0 +1,150 @@
+// The key-value store on real files: writes per flush, open time against reading and JSON.parse of the same
+// file, and flush time against file size. Run: node bench/store.mjs
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { Buffer } from 'node:buffer';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { fixed, median, ratio, table } from './lib/stats.mjs';
+import { transpileForNode } from './lib/transpile.mjs';
+
+const work = mkdtempSync(join(tmpdir(), 'tovrick-store-bench-'));
+const load = transpileForNode(
+  ['src/platform/key_value_store/key_value_store.ts', 'src/platform/key_value_store/node_file_access.ts'],
+  join(work, 'js'),
+);
+const { KeyValueStore } = load('src/platform/key_value_store/key_value_store.ts');
+const { nodeFileAccess } = load('src/platform/key_value_store/node_file_access.ts');
+
+let folderSerial = 0;
+const freshFolder = () => {
+  const folder = join(work, `f${folderSerial++}`);
+  return folder;
+};
+const open = (folder) => KeyValueStore.open('tovrick', { folder, files: nodeFileAccess, log: () => {} });
+
+/** A store file's text of about `bytes`, with some non-ASCII text as a real one may hold. */
+function fileText(bytes) {
+  const map = { connect_count: 12 };
+  const entry = `değer ${'x'.repeat(90)}`;
+  for (let i = 0, length = 20; length < bytes; i++) {
+    map[`entry_${i}`] = `${entry}${i}`;
+    length += `"entry_${i}":"${entry}${i}",`.length;
+  }
+  return JSON.stringify(map);
+}
+
+async function time(body) {
+  const started = process.hrtime.bigint();
+  await body();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** Runs each body in turn, `rounds` times, and gives the median time of each: side by side, in one run. */
+async function sideBySide(rounds, bodies) {
+  const times = bodies.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, body] of bodies.entries()) times[index].push(await time(body));
+  }
+  return times.map(median);
+}
+
+try {
+  console.log('— writes in one task');
+  const flushRows = [['writes in one task', 'flushes', 'same writes, one per task: flushes']];
+  let worst = 0;
+  for (const writes of [1, 10, 100, 1000, 10000]) {
+    const store = await open(freshFolder());
+    const before = store.flushCount;
+    for (let i = 1; i <= writes; i++) void store.write('connect_count', i);
+    await store.settled();
+    const oneTask = store.flushCount - before;
+    const spread = await open(freshFolder());
+    const spreadBefore = spread.flushCount;
+    for (let i = 1; i <= Math.min(writes, 100); i++) {
+      void spread.write('connect_count', i);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await spread.settled();
+    flushRows.push([writes, oneTask, `${spread.flushCount - spreadBefore} for ${Math.min(writes, 100)}`]);
+    worst = Math.max(worst, oneTask);
+  }
+  table(flushRows);
+
+  console.log('\n— open against readFile + JSON.parse of the same file (median of 15)');
+  const sizes = [16 << 10, 256 << 10, 1 << 20, 4 << 20, 8 << 20];
+  const openRows = [['file', 'open ms', 'read+parse ms', 'ratio']];
+  const openRatios = [];
+  for (const size of sizes) {
+    const folder = freshFolder();
+    const seed = await open(folder);
+    await seed.settled();
+    const text = fileText(size);
+    writeFileSync(join(folder, 'tovrick.gs'), text);
+    writeFileSync(join(folder, 'tovrick.bak'), text);
+    const [openMs, parseMs] = await sideBySide(15, [
+      () => open(folder),
+      async () => JSON.parse((await readFile(join(folder, 'tovrick.gs'))).toString('utf8')),
+    ]);
+    openRatios.push(ratio(openMs, parseMs));
+    openRows.push([
+      `${fixed(text.length / 2 ** 20)} MiB`,
+      fixed(openMs),
+      fixed(parseMs),
+      fixed(ratio(openMs, parseMs)),
+    ]);
+  }
+  table(openRows);
+
+  console.log(
+    '\n— flush (main, then backup) against JSON.stringify + two writeFile of the same map (median of 15)',
+  );
+  const flushTimeRows = [['file', 'flush ms', 'ms per MiB', 'baseline ms', 'ratio']];
+  const perMiB = [];
+  const flushRatios = [];
+  for (const size of sizes) {
+    const folder = freshFolder();
+    const text = fileText(size);
+    await open(folder);
+    writeFileSync(join(folder, 'tovrick.gs'), text);
+    const store = await open(folder);
+    const map = JSON.parse(text);
+    let count = 0;
+    const [flushMs, baseMs] = await sideBySide(15, [
+      async () => {
+        await store.write('connect_count', ++count);
+        await store.settled();
+      },
+      async () => {
+        map.connect_count = ++count;
+        const bytes = Buffer.from(JSON.stringify(map));
+        await writeFile(join(folder, 'plain.gs'), bytes);
+        await writeFile(join(folder, 'plain.bak'), bytes);
+      },
+    ]);
+    const mib = text.length / 2 ** 20;
+    perMiB.push({ mib, perMiB: flushMs / mib });
+    flushRatios.push(ratio(flushMs, baseMs));
+    flushTimeRows.push([
+      `${fixed(mib)} MiB`,
+      fixed(flushMs),
+      fixed(flushMs / mib),
+      fixed(baseMs),
+      fixed(ratio(flushMs, baseMs)),
+    ]);
+  }
+  table(flushTimeRows);
+  // Linear growth keeps the cost per MiB flat once the fixed costs no longer count (1 MiB and up).
+  const large = perMiB.filter((row) => row.mib >= 1);
+  const linearity = ratio(large[large.length - 1].perMiB, large[0].perMiB);
+
+  console.log(
+    `\nratio: ${worst} flush for up to 10000 writes in one task; open ${fixed(Math.min(...openRatios))}–` +
+      `${fixed(Math.max(...openRatios))}× readFile+JSON.parse; flush ${fixed(Math.min(...flushRatios))}–` +
+      `${fixed(Math.max(...flushRatios))}× stringify+2 writes; flush ms per MiB at 8 MiB / at 1 MiB = ` +
+      `${fixed(linearity)} (1.00 = linear)`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,358 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Component } from 'react';
+
+import { HomePage } from '../../src/pages/home';
+import { SettingsPage } from '../../src/pages/settings';
+import { parseLocaleTag, Reactive } from '../../src/platform/state';
+import {
+  vpnStageFromRaw,
+  vpnStages,
+  type VpnEngine,
+  type VpnStage,
+} from '../../src/platform/vpn_engine/contract';
+import { renderApp, type AppHarness } from '../app_harness';
+import { seededRandom, suiteSeed, type Random } from './seeded';
+
+const runs = 4;
+const stepsPerRun = 150;
+const baseSeed = suiteSeed('app interleavings', 1234567);
+
+const settled = new Set<VpnStage | ''>(['connected', 'disconnected', 'denied', 'error']);
+const rawReports = [
+  ...vpnStages,
+  'connected',
+  'connected',
+  'disconnected',
+  ' CONNECTED ',
+  'wait',
+  'auth',
+  'reconnecting',
+  'idle',
+  '',
+  'Idle',
+  'c',
+  '\u0130',
+];
+const localeTags = [
+  'tr-TR',
+  'tr',
+  'TR_de',
+  'en-US',
+  'de-DE',
+  'iw-IL',
+  'ar',
+  'in',
+  'zh-Hant-TW',
+  '',
+  '123',
+  'x',
+];
+const versions = ['1.0.0', '1.0.1', '2.0.0-beta.1', 'ş', '', 'v'.repeat(300)];
+
+class ReviewRefused extends Error {}
+
+interface HomeModel {
+  stage: VpnStage | '';
+  busy: boolean;
+}
+
+/** What the app must show and store, kept apart from the app: the test's own account of each run. */
+interface Model {
+  homes: Map<HomePage, HomeModel>;
+  connectedChanges: number;
+  startTaps: number;
+  turkish: boolean;
+  version: string;
+  reviewRequests: number;
+  failReview: boolean;
+  expectedEscapes: number;
+}
+
+async function fuzzRun(seed: number): Promise<string[]> {
+  const random: Random = seededRandom(seed);
+  const problems: string[] = [];
+  const fail = (what: string) => problems.push(what);
+  const app: AppHarness = await renderApp();
+  const { platform } = app;
+  const restores: (() => void)[] = [];
+  try {
+    const model: Model = {
+      homes: new Map(),
+      connectedChanges: 0,
+      startTaps: 0,
+      turkish: false,
+      version: '',
+      reviewRequests: 0,
+      failReview: false,
+      expectedEscapes: 0,
+    };
+    const disposed = new Set<object>();
+    const homeOf = (home: HomePage): HomeModel => {
+      let entry = model.homes.get(home);
+      if (!entry) model.homes.set(home, (entry = { stage: '', busy: false }));
+      return entry;
+    };
+    const liveHome = (): HomePage | undefined => {
+      const home = app.homes[app.homes.length - 1];
+      return home && !disposed.has(home) ? home : undefined;
+    };
+
+    // Every report, scripted or sent by hand, updates the account before the app hears it.
+    const report = platform.engine.report.bind(platform.engine);
+    platform.engine.report = (raw: string) => {
+      const home = liveHome();
+      if (home) {
+        const entry = homeOf(home);
+        const stage = vpnStageFromRaw(raw);
+        if (stage !== entry.stage) {
+          if (stage === 'connected') model.connectedChanges += 1;
+          entry.stage = stage;
+          entry.busy = !settled.has(stage);
+        }
+      }
+      report(raw);
+    };
+
+    // Disposed screens must not render, set state or re-render a region.
+    for (const [type, method] of [
+      [HomePage, 'render'],
+      [HomePage, 'setState'],
+      [HomePage, 'forceUpdate'],
+      [SettingsPage, 'render'],
+      [Reactive, 'render'],
+    ] as const) {
+      const prototype = type.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const original = prototype[method] ?? (Component.prototype as unknown as typeof prototype)[method];
+      jest.spyOn(prototype, method).mockImplementation(function (this: object, ...args: unknown[]) {
+        if (disposed.has(this)) fail(`a disposed ${type.name} called ${method}`);
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      });
+    }
+    for (const type of [HomePage, SettingsPage, Reactive]) {
+      const prototype = type.prototype as { componentWillUnmount?: () => void };
+      const original = prototype.componentWillUnmount;
+      // A screen without the hook gets one for the run, so its disposal is seen too.
+      if (!original) restores.push(() => delete prototype.componentWillUnmount);
+      prototype.componentWillUnmount = function (this: object) {
+        original?.call(this);
+        disposed.add(this);
+      };
+      if (original) restores.push(() => (prototype.componentWillUnmount = original));
+    }
+    const errors = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      fail(`console.error: ${args.map(String).join(' ')}`);
+    });
+
+    // The engine's connect, counted, and failing when a step asks it to.
+    const handlePrototype = Object.getPrototypeOf(platform.engine.create(() => {})) as VpnEngine;
+    const connect = jest.spyOn(handlePrototype, 'connect');
+    const refuseNextConnect = () =>
+      connect.mockImplementationOnce(() => {
+        // Left to the platform by the app on purpose; handled here so only other escapes fail the run.
+        const refused = Promise.reject(new Error('engine refused the profile'));
+        refused.catch(() => {});
+        return refused;
+      });
+
+    const review = platform.reviewPrompt;
+    const requestReview = review.requestReview.bind(review);
+    review.requestReview = async () => {
+      if (model.failReview) {
+        model.failReview = false;
+        throw new ReviewRefused('review prompt failed');
+      }
+      return requestReview();
+    };
+
+    const lookup = platform.appMetadata.get.bind(platform.appMetadata);
+    platform.appMetadata.get = () => {
+      const result = lookup();
+      void result.then(
+        (metadata) => (model.version = metadata.version),
+        () => {},
+      );
+      return result;
+    };
+
+    const advance = (ms: number) =>
+      act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+
+    const labels = () =>
+      model.turkish ? { start: 'BAŞLAT', stop: 'DURDUR' } : { start: 'START', stop: 'STOP' };
+
+    const check = (step: number, what: string) => {
+      const where = `step ${step} (${what})`;
+      const home = liveHome();
+      const button = screen.queryByTestId('vpn-button');
+      if (home && button) {
+        const entry = homeOf(home);
+        if (home.vpnStage !== entry.stage) fail(`${where}: stage ${home.vpnStage}, expected ${entry.stage}`);
+        if (home.isConnecting !== entry.busy)
+          fail(`${where}: busy ${home.isConnecting}, expected ${entry.busy}`);
+        const expected =
+          home.vpnStage === 'connected' ? labels().stop : home.isConnecting ? 'spinner' : labels().start;
+        const shown = within(button).queryByTestId('spinner')
+          ? 'spinner'
+          : (within(button).queryByText(/.+/)?.props.children as string | undefined);
+        if (shown !== expected) fail(`${where}: button shows ${shown}, expected ${expected}`);
+      }
+      const count = platform.store().readInt('connect_count') ?? 0;
+      if (count !== model.connectedChanges)
+        fail(`${where}: count ${count}, expected ${model.connectedChanges}`);
+      if (connect.mock.calls.length !== model.startTaps)
+        fail(`${where}: ${connect.mock.calls.length} connects for ${model.startTaps} START taps`);
+      if (review.requests !== model.reviewRequests)
+        fail(`${where}: ${review.requests} review requests, expected ${model.reviewRequests}`);
+      const version = screen.queryByTestId('version-text');
+      if (version && version.props.children !== model.version)
+        fail(`${where}: version row shows ${JSON.stringify(version.props.children)}`);
+    };
+
+    const steps: [number, string, () => Promise<void>][] = [
+      [28, 'report', () => act(async () => platform.engine.report(random.pick(rawReports)))],
+      [
+        5,
+        'burst of reports',
+        () =>
+          act(async () => {
+            for (let k = 0; k < 2 + random.int(3); k++) platform.engine.report(random.pick(rawReports));
+          }),
+      ],
+      [
+        20,
+        'tap the button',
+        async () => {
+          const button = screen.queryByTestId('vpn-button');
+          const home = liveHome();
+          if (!button || !home) return;
+          const entry = homeOf(home);
+          const count = platform.store().readInt('connect_count') ?? 0;
+          if (entry.stage === 'connected') {
+            if (count % 10 === 0 && review.available) {
+              if (model.failReview) model.expectedEscapes += 1;
+              else model.reviewRequests += 1;
+            }
+          } else if (!entry.busy) {
+            model.startTaps += 1;
+            // The spinner shows while the profile is read; START is back once it is handed over.
+            entry.busy = false;
+          }
+          await act(async () => {
+            const outcome = fireEvent.press(button) as unknown;
+            if (outcome instanceof Promise) {
+              await outcome.catch((error: unknown) => {
+                if (error instanceof ReviewRefused) model.expectedEscapes -= 1;
+                else fail(`a tap's handler failed: ${String(error)}`);
+              });
+            }
+          });
+        },
+      ],
+      [15, 'let time pass', () => advance(random.int(600))],
+      [
+        10,
+        'switch tab',
+        async () => {
+          await act(async () => fireEvent.press(screen.getByTestId(`tab-${random.int(2)}`)));
+          if (random.chance(0.7)) await advance(400);
+        },
+      ],
+      [
+        3,
+        'back',
+        async () => {
+          await act(async () => void platform.back.press());
+          await advance(400);
+        },
+      ],
+      [
+        5,
+        'device language',
+        async () => {
+          const tag = random.pick(localeTags);
+          const locale = parseLocaleTag(tag);
+          if (locale) model.turkish = locale.languageCode.toLowerCase() === 'tr';
+          await act(async () => platform.locale.change(tag));
+          await advance(1);
+        },
+      ],
+      [
+        5,
+        'ad outcome',
+        async () => {
+          const choice = random.int(3);
+          if (choice === 0) platform.ads.failNextBanner = true;
+          else if (choice === 1) platform.ads.failNextInterstitial = true;
+          else await act(async () => platform.ads.closeInterstitial());
+        },
+      ],
+      [
+        4,
+        'version lookup',
+        async () => {
+          platform.appMetadata.next = random.pick(['answer', 'answer', 'fail', 'hang'] as const);
+          platform.appMetadata.setVersion(random.pick(versions));
+        },
+      ],
+      [2, 'engine refuses', async () => void refuseNextConnect()],
+      [
+        3,
+        'review prompt',
+        async () => {
+          if (random.chance(0.5)) model.failReview = true;
+          else review.available = !review.available;
+        },
+      ],
+    ];
+    const total = steps.reduce((sum, [weight]) => sum + weight, 0);
+    const trail: string[] = [];
+    for (let step = 0; step < stepsPerRun && problems.length === 0; step++) {
+      let roll = random.int(total);
+      const [, name, run] = steps.find(([weight]) => (roll -= weight) < 0) as (typeof steps)[number];
+      trail.push(name);
+      await run();
+      check(step, trail.slice(-4).join(' → '));
+    }
+
+    // Everything in flight lands; the count on disk is the account's.
+    await advance(5000);
+    await act(async () => platform.store().settled());
+    check(stepsPerRun, 'the end');
+    const onDisk = JSON.parse(readFileSync(join(platform.folder, 'tovrick.gs'), 'utf8')) as {
+      connect_count?: number;
+    };
+    if ((onDisk.connect_count ?? 0) !== model.connectedChanges)
+      fail(`on disk ${onDisk.connect_count}, expected ${model.connectedChanges}`);
+    if (model.expectedEscapes !== 0)
+      fail(`${model.expectedEscapes} review failures did not reach the platform`);
+    errors.mockRestore();
+    console.info(
+      `app interleavings, seed ${seed}: ${app.homes.length} home screens, ${model.connectedChanges} connections, ` +
+        `${model.startTaps} START taps, ${model.reviewRequests} review requests, ${problems.length} problems`,
+    );
+    if (problems.length) problems.unshift(`seed ${seed}, steps: ${trail.join(', ')}`);
+    return problems;
+  } finally {
+    app.cleanup();
+    for (const restore of restores) restore();
+    jest.restoreAllMocks();
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('random interleavings on the rendered app', () => {
+  it.each(Array.from({ length: runs }, (_, run) => [run, baseSeed + run]))(
+    `run %i (seed %i) of ${stepsPerRun} taps, reports, tab switches, locales, ads and lookups keeps every invariant`,
+    async (_run, seed) => {
+      expect(await fuzzRun(seed)).toEqual([]);
+    },
+  );
+});

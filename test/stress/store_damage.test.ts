@@ -1,0 +1,309 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  corruptedMessage,
+  KeyValueStore,
+  unrecoverableMessage,
+  type StoreFileAccess,
+} from '../../src/platform/key_value_store';
+import { nodeFileAccess } from '../../src/platform/key_value_store/node_file_access';
+
+let folder: string;
+let logged: unknown[];
+const main = () => join(folder, 'tovrick.gs');
+const backup = () => join(folder, 'tovrick.bak');
+const text = (path: string) => readFileSync(path, 'utf8');
+const open = (files: StoreFileAccess = nodeFileAccess) =>
+  KeyValueStore.open('tovrick', { folder, files, log: (message) => logged.push(message) });
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'kv-damage-'));
+  logged = [];
+});
+afterEach(() => {
+  for (const path of [main(), backup()]) {
+    try {
+      chmodSync(path, 0o644);
+    } catch {
+      // Not there, or a folder.
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Several megabytes of real entries, non-ASCII included. */
+function hugeMap(): Record<string, unknown> {
+  const map: Record<string, unknown> = { connect_count: 41 };
+  for (let i = 0; i < 30000; i++) map[`entry_${i}`] = `değer ${i} ${'ş'.repeat(20)} ${'x'.repeat(60)}`;
+  return map;
+}
+const hugeText = JSON.stringify(hugeMap());
+
+const objectIn = (path: string): Record<string, unknown> => {
+  const parsed: unknown = JSON.parse(text(path));
+  expect(parsed).toEqual(expect.any(Object));
+  expect(Array.isArray(parsed)).toBe(false);
+  return parsed as Record<string, unknown>;
+};
+
+/** Both files hold the same JSON object once the store settled, and a write lands in both. */
+async function expectSoundAfterwards(store: KeyValueStore, expected: Record<string, unknown>) {
+  await store.settled();
+  expect(objectIn(main())).toEqual(expected);
+  expect(text(backup())).toBe(text(main()));
+  await store.write('connect_count', 99);
+  await store.settled();
+  expect(objectIn(main())).toEqual({ ...expected, connect_count: 99 });
+  expect(text(backup())).toBe(text(main()));
+  // And what was saved opens again.
+  const reopened = await open();
+  expect(reopened.readInt('connect_count')).toBe(99);
+  expect(reopened.size).toBe(Object.keys({ ...expected, connect_count: 99 }).length);
+}
+
+const invalidUtf8 = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x7d]);
+
+describe('a damaged main file', () => {
+  it.each([
+    ['several megabytes of garbage', Buffer.alloc(5 * 1024 * 1024, 0x5a)],
+    ['several megabytes of JSON cut short', Buffer.from(hugeText.slice(0, hugeText.length - 1000))],
+    ['a byte order mark before the JSON', Buffer.from('\uFEFF{"connect_count":9}')],
+    ['good JSON followed by the tail of a longer one', Buffer.from('{"connect_count":9}t_count":80}')],
+    ['NUL bytes', Buffer.alloc(64)],
+  ])('holding %s is recovered from the backup', async (_name, damage) => {
+    writeFileSync(main(), damage);
+    writeFileSync(backup(), '{"connect_count":4}');
+    const store = await open();
+    expect(store.readInt('connect_count')).toBe(4);
+    expect(logged).toEqual([corruptedMessage]);
+    await expectSoundAfterwards(store, { connect_count: 4 });
+  });
+
+  it.each([
+    ['invalid UTF-8', invalidUtf8, [corruptedMessage, unrecoverableMessage]],
+    [
+      'several megabytes of garbage',
+      Buffer.alloc(3 * 1024 * 1024, 0x7b),
+      [corruptedMessage, unrecoverableMessage],
+    ],
+    ['a JSON string', Buffer.from('"{}"'), [corruptedMessage, unrecoverableMessage]],
+  ])('with a backup holding %s starts empty', async (_name, backupBytes, logs) => {
+    writeFileSync(main(), '{"connect_count":');
+    writeFileSync(backup(), backupBytes);
+    const store = await open();
+    expect(store.size).toBe(0);
+    expect(logged).toEqual(logs);
+    await expectSoundAfterwards(store, {});
+  });
+
+  it('is recovered from a backup of several megabytes, entry for entry', async () => {
+    writeFileSync(main(), '[]');
+    writeFileSync(backup(), hugeText);
+    const store = await open();
+    expect(store.size).toBe(30001);
+    expect(store.read('entry_29999')).toBe(hugeMap().entry_29999);
+    await expectSoundAfterwards(store, hugeMap());
+  });
+
+  it('that cannot be read (an I/O error) is recovered from the backup and rewritten', async () => {
+    writeFileSync(main(), '{"connect_count":12}');
+    writeFileSync(backup(), '{"connect_count":11}');
+    let failReads = 1;
+    const files: StoreFileAccess = {
+      ...nodeFileAccess,
+      read: async (path) => {
+        if (path.endsWith('.gs') && failReads-- > 0) throw new Error('EIO: i/o error, read');
+        return nodeFileAccess.read(path);
+      },
+    };
+    const store = await open(files);
+    expect(store.readInt('connect_count')).toBe(11);
+    expect(logged).toEqual([corruptedMessage]);
+    await expectSoundAfterwards(store, { connect_count: 11 });
+  });
+});
+
+describe('an empty main file', () => {
+  it('with a good backup gives the empty map and writes "{}" to main, then to the backup', async () => {
+    writeFileSync(main(), '');
+    writeFileSync(backup(), '{"connect_count":6}');
+    const order: string[] = [];
+    const files: StoreFileAccess = {
+      ...nodeFileAccess,
+      overwrite: async (path, bytes) => {
+        order.push(`${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`);
+        return nodeFileAccess.overwrite(path, bytes);
+      },
+    };
+    const store = await open(files);
+    // Both writes are done before open completes.
+    expect(order).toEqual(['main {}', 'backup {}']);
+    expect(store.size).toBe(0);
+    expect(logged).toEqual([]);
+    await expectSoundAfterwards(store, {});
+  });
+
+  it('on a full disk still opens, logs, and saves with the next write once there is room', async () => {
+    writeFileSync(main(), '');
+    let full = true;
+    const files: StoreFileAccess = {
+      ...nodeFileAccess,
+      overwrite: async (path, bytes) => {
+        if (full) throw new Error('ENOSPC: no space left on device, write');
+        return nodeFileAccess.overwrite(path, bytes);
+      },
+    };
+    const store = await open(files);
+    expect(store.size).toBe(0);
+    expect(logged.map(String)).toEqual([expect.stringMatching(/ENOSPC/), expect.stringMatching(/ENOSPC/)]);
+    full = false;
+    await store.write('connect_count', 1);
+    await store.settled();
+    expect(text(main())).toBe('{"connect_count":1}');
+    expect(text(backup())).toBe('{"connect_count":1}');
+  });
+});
+
+describe('a good main file', () => {
+  it('of several megabytes loads whole and saves whole', async () => {
+    writeFileSync(main(), hugeText);
+    writeFileSync(backup(), hugeText);
+    const store = await open();
+    expect(store.size).toBe(30001);
+    expect(store.readInt('connect_count')).toBe(41);
+    expect(logged).toEqual([]);
+    await expectSoundAfterwards(store, hugeMap());
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['garbage', 'not json'],
+    ['cut short', '{"connect_count":'],
+    ['not an object', '[7]'],
+    ['invalid UTF-8', invalidUtf8],
+    ['an older state', '{"connect_count":6}'],
+  ])(
+    'with a backup that is %s is used as it is, and the backup made its copy again',
+    async (_name, damage) => {
+      writeFileSync(main(), '{"connect_count":7}');
+      if (damage !== undefined) writeFileSync(backup(), damage);
+      const store = await open();
+      expect(store.readInt('connect_count')).toBe(7);
+      expect(logged).toEqual([]);
+      await store.settled();
+      expect(text(backup())).toBe('{"connect_count":7}');
+      await expectSoundAfterwards(store, { connect_count: 7 });
+    },
+  );
+
+  it('whose next save is cut short by a crash still has its count in the mended backup', async () => {
+    writeFileSync(main(), '{"connect_count":7,"note":"a longer text than the next save holds"}');
+    writeFileSync(backup(), 'damaged by an earlier crash');
+    // A kill between writing the shorter text and cutting the file: the old text's tail stays behind.
+    const crashing: StoreFileAccess = {
+      ...nodeFileAccess,
+      overwrite: async (path, bytes) => {
+        if (!path.endsWith('.gs')) return nodeFileAccess.overwrite(path, bytes);
+        const old = readFileSync(path);
+        writeFileSync(path, Buffer.concat([bytes, old.subarray(bytes.length)]));
+        throw new Error('killed');
+      },
+    };
+    const store = await open(crashing);
+    await store.write('connect_count', 8);
+    await store.write('note', '');
+    await store.settled();
+    logged = [];
+    const reopened = await open();
+    expect(logged).toEqual([corruptedMessage]);
+    expect(reopened.readInt('connect_count')).toBe(7);
+  });
+
+  it('holding a value too deeply nested to be written again keeps saving every other entry', async () => {
+    const depth = 20000;
+    writeFileSync(main(), `{"connect_count":3,"deep":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    const store = await open();
+    expect(store.readInt('connect_count')).toBe(3);
+    await store.write('connect_count', 4);
+    await store.settled();
+    expect(text(main())).toBe('{"connect_count":4}');
+    expect(text(backup())).toBe('{"connect_count":4}');
+    expect(logged.map(String)).toContainEqual(expect.stringMatching(/"deep" cannot be saved/));
+    // Later writes go on saving.
+    await store.write('connect_count', 5);
+    await store.settled();
+    expect(text(main())).toBe('{"connect_count":5}');
+  });
+
+  it.each([
+    ['a big integer', 10n],
+    [
+      'an object holding itself',
+      (() => {
+        const cycle: Record<string, unknown> = {};
+        cycle.self = cycle;
+        return cycle;
+      })(),
+    ],
+  ])('refuses to write %s with a clear error and keeps the map as it was', async (_name, value) => {
+    writeFileSync(main(), '{"connect_count":2}');
+    const store = await open();
+    await expect(store.write('bad', value)).rejects.toThrow(/"bad" cannot be saved/);
+    expect(store.read('bad')).toBeUndefined();
+    await store.write('connect_count', 3);
+    await store.settled();
+    expect(text(main())).toBe('{"connect_count":3}');
+  });
+});
+
+describe('files the store cannot use', () => {
+  it('a backup that is a folder: a damaged main opens empty, and main goes on saving', async () => {
+    writeFileSync(main(), '{oops');
+    mkdirSync(backup());
+    const store = await open();
+    expect(store.size).toBe(0);
+    expect(logged.slice(0, 2)).toEqual([corruptedMessage, unrecoverableMessage]);
+    await store.settled();
+    expect(text(main())).toBe('{}');
+    await store.write('connect_count', 1);
+    await store.settled();
+    expect(text(main())).toBe('{"connect_count":1}');
+    expect(statSync(backup()).isDirectory()).toBe(true);
+    expect(logged.slice(2).map(String)).toContainEqual(expect.stringMatching(/EISDIR/));
+  });
+
+  it('a main that is a folder fails clearly, naming it, and leaves a good backup as it was', async () => {
+    mkdirSync(main());
+    writeFileSync(backup(), '{"connect_count":8}');
+    await expect(open()).rejects.toThrow(main());
+    expect(text(backup())).toBe('{"connect_count":8}');
+    expect(statSync(main()).isDirectory()).toBe(true);
+  });
+
+  it('a main without read permission opens as it is when the process may read anyway, else fails clearly', async () => {
+    writeFileSync(main(), '{"connect_count":5}');
+    writeFileSync(backup(), '{"connect_count":5}');
+    chmodSync(main(), 0o000);
+    let privileged = false;
+    try {
+      readFileSync(main());
+      privileged = true; // root reads whatever the mode says
+    } catch {
+      // The mode stops us, as it would stop the app.
+    }
+    if (privileged) {
+      const store = await open();
+      expect(store.readInt('connect_count')).toBe(5);
+      expect(logged).toEqual([]);
+    } else {
+      await expect(open()).rejects.toThrow(/EACCES/);
+    }
+    chmodSync(main(), 0o644);
+    // Nothing was lost either way.
+    expect(text(main())).toBe('{"connect_count":5}');
+    expect(text(backup())).toBe('{"connect_count":5}');
+  });
+});
