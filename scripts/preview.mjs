@@ -1,11 +1,56 @@
 // npm start: builds the browser preview and serves it on 127.0.0.1.
+//   --port N           the preview's port (8081; PORT also works)
+//   --no-build         serve dist-web as it is
+//   --engine openvpn   a real OpenVPN client through the engine host (default: the simulation)
+//   --no-tun           with --engine openvpn: run OpenVPN without a tun device, so without root
+//   --openvpn PATH     with --engine openvpn: the openvpn program (default: found on PATH or in /usr/sbin)
+// TOVRICK_PROFILE=file serves that profile in place of the packaged assets/sn.ovpn.
 import { exportWeb } from './export_web.mjs';
-import { serve } from './serve.mjs';
+import { buildEngineHost, startEngineHost } from './engine_host.mjs';
+import { startPreviewServer } from './preview_server.mjs';
 
 const args = process.argv.slice(2);
-const portArg = args.indexOf('--port');
-const port = Number(portArg >= 0 ? args[portArg + 1] : process.env.PORT || 8081);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const port = Number(option('--port') ?? process.env.PORT ?? 8081);
+const engine = option('--engine') ?? 'simulation';
+if (!['simulation', 'openvpn'].includes(engine)) {
+  console.error(`--engine is "simulation" or "openvpn", not "${engine}"`);
+  process.exit(2);
+}
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port needs a port number, not "${option('--port') ?? process.env.PORT}"`);
+  process.exit(2);
+}
 
 if (!args.includes('--no-build')) exportWeb();
-await serve('dist-web', { port });
-console.log(`VPN Tovrick preview: http://127.0.0.1:${port}/`);
+const preview = await startPreviewServer({ port, profile: process.env.TOVRICK_PROFILE || undefined });
+let host;
+if (engine === 'openvpn') {
+  try {
+    buildEngineHost();
+    host = await startEngineHost({
+      origins: preview.origins,
+      noTun: args.includes('--no-tun'),
+      openvpn: option('--openvpn'),
+    });
+  } catch (error) {
+    console.error(`The engine host could not start: ${error.message}`);
+    await preview.close();
+    process.exit(1);
+  }
+  preview.setEngineHost(host);
+}
+console.log(`VPN Tovrick preview: ${preview.url}`);
+console.log(host ? `VPN engine: OpenVPN through the engine host at ${host.url}` : 'VPN engine: simulation');
+if (process.env.TOVRICK_PROFILE) console.log(`Profile: ${process.env.TOVRICK_PROFILE}`);
+
+const shutDown = async () => {
+  await host?.stop();
+  await preview.close();
+  process.exit(0);
+};
+process.once('SIGINT', shutDown);
+process.once('SIGTERM', shutDown);

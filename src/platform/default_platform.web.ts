@@ -12,6 +12,7 @@ import { SimulatedShareSheet } from './share/simulated_share';
 import { combineOverlays } from './ui/overlays';
 import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
+import { engineOnceChosen, fetchEngineHostConfig, RemoteVpnService } from './vpn_engine/remote_engine';
 import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
 
 function scenarioFromAddress(): EngineScenario {
@@ -33,7 +34,18 @@ export function createDefaultPlatform(): Platform {
     version: config.appVersion,
     buildNumber: '',
   });
-  console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
+  // The preview server says whether it started an engine host; until it answers, handles sit on the simulation.
+  const vpnEngine = engineOnceChosen(
+    fetchEngineHostConfig().then((host) => {
+      if (!host) {
+        console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
+        return undefined;
+      }
+      console.log(`VPN engine: OpenVPN through the engine host at ${host.url}`);
+      return new RemoteVpnService(host).create;
+    }),
+    engine.create,
+  );
   installSimulatorSurface({
     engine,
     ads,
@@ -49,7 +61,7 @@ export function createDefaultPlatform(): Platform {
     orientation: browserOrientation,
     adSdk: ads,
     storeFiles: opfsFileAccess,
-    vpnEngine: engine.create,
+    vpnEngine,
     review,
     assets: fetchAssetReader,
     localeNotices: locale,

@@ -1,0 +1,124 @@
+// The real engine's cost, measured side by side in one run against the same loopback OpenVPN server:
+//   preview  – START tapped to STOP shown, in Chromium, through the engine host
+//   raw      – a bare `openvpn` client from process start to "Initialization Sequence Completed" (CONNECTED)
+// Rounds alternate so that both see the same machine state. Prints the ratio preview / raw last.
+//   node bench/real_engine.mjs [--rounds 9] [--build]
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { launchChromium } from '../e2e/browser.mjs';
+import { waitForButton } from '../e2e/helpers.mjs';
+import { exportWeb } from '../scripts/export_web.mjs';
+import { root } from '../scripts/engine_host.mjs';
+import { startRealLoop } from '../scripts/real_loop.mjs';
+
+const args = process.argv.slice(2);
+const roundsAt = args.indexOf('--rounds');
+const rounds = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 9;
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds needs a whole number ≥ 1');
+if (args.includes('--build') || !existsSync(join(root, 'dist-web', 'index.html'))) exportWeb();
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** A bare client with the same profile and the same no-tun options the host adds. */
+async function rawClient(loop, credentials) {
+  const started = performance.now();
+  const child = spawn(
+    loop.openvpn,
+    [
+      '--config',
+      loop.profilePath,
+      '--auth-user-pass',
+      credentials,
+      '--dev',
+      'null',
+      '--ifconfig-noexec',
+      '--route-noexec',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise((resolve) => child.once('close', resolve));
+  try {
+    return await new Promise((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error(`raw openvpn did not connect:\n${output}`)), 15000);
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        if (output.includes('Initialization Sequence Completed')) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      });
+      void exited.then(() => reject(new Error(`raw openvpn exited:\n${output}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** In the page: from the START press to the STOP label, both stamped by the page's own clock. */
+async function previewConnect(page) {
+  await page.evaluate(() => {
+    const button = document.querySelector('[data-testid="vpn-button"]');
+    window.benchTimes = {};
+    button.addEventListener('pointerdown', () => (window.benchTimes.pressed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="vpn-button"]')?.innerText.trim() === 'STOP') {
+        window.benchTimes.stop = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByTestId('vpn-button').click();
+  await waitForButton(page, 'STOP', 20000);
+  const { pressed, stop } = await page.evaluate(() => window.benchTimes);
+  // Back to START for the next round; the simulated interstitial may cover the button.
+  await page.waitForTimeout(350);
+  await page.evaluate(() => {
+    if (window.platformSimulator.ads.shownInterstitial) window.platformSimulator.ads.closeInterstitial();
+  });
+  await page.getByTestId('vpn-button').click();
+  await waitForButton(page, 'START', 15000);
+  return stop - pressed;
+}
+
+const loop = await startRealLoop({ acceptedUser: 'tovriker' });
+const browser = await launchChromium();
+try {
+  const credentials = join(loop.pki.folder, 'bench-credentials');
+  // The server checks only the user name; a bare client will not take an empty password from a file.
+  await writeFile(credentials, 'tovriker\nx\n', { mode: 0o600 });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(loop.url);
+  await page.getByTestId('vpn-button').waitFor();
+  // One warm-up round each, not counted.
+  await rawClient(loop, credentials);
+  await previewConnect(page);
+  const raw = [];
+  const preview = [];
+  for (let round = 0; round < rounds; round++) {
+    raw.push(await rawClient(loop, credentials));
+    preview.push(await previewConnect(page));
+  }
+  const fmt = (values) => values.map((v) => v.toFixed(1)).join(' ');
+  console.log(`rounds: ${rounds} (alternating, same server, same profile)`);
+  console.log(`raw openvpn start → CONNECTED, ms:   ${fmt(raw)}   median ${median(raw).toFixed(1)}`);
+  console.log(`preview START → STOP shown, ms:      ${fmt(preview)}   median ${median(preview).toFixed(1)}`);
+  console.log(`ratio preview / raw (medians): ${(median(preview) / median(raw)).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await loop.close();
+}

@@ -1,0 +1,160 @@
+// The preview against a real OpenVPN loop on this machine: loopback server, engine host, openvpn client.
+// Each test starts its own preview server and host on free ports and stops them after.
+import { join } from 'node:path';
+
+import { startRealLoop } from '../scripts/real_loop.mjs';
+import { assert, openApp, waitForButton } from './helpers.mjs';
+
+const appUser = 'tovriker';
+const rawStates = (page) =>
+  page.evaluate(() =>
+    window.platformSimulator.journal.entries
+      .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
+      .map((entry) => entry.args[0]),
+  );
+const storeFile = (page) => page.evaluate(() => window.platformSimulator.store.readFile('tovrick.gs'));
+
+async function waitForRaw(page, raw, after = 0, timeout = 20000) {
+  await page.waitForFunction(
+    ([wanted, from]) =>
+      window.platformSimulator.journal.entries
+        .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
+        .slice(from)
+        .some((entry) => entry.args[0] === wanted),
+    [raw, after],
+    { timeout },
+  );
+}
+
+/** Runs `body` against a fresh loop; prints the raw states the page saw, whatever the outcome. */
+async function withLoop(ctx, options, body) {
+  const loop = await startRealLoop({ acceptedUser: appUser, giveUpRestarts: 2, ...options });
+  const consoleLines = [];
+  ctx.context.on('console', (message) => consoleLines.push(message.text()));
+  let page;
+  try {
+    page = await openApp({ ...ctx, baseUrl: loop.url });
+    await body(page, loop, consoleLines);
+  } catch (error) {
+    const log = `\n      engine host log:\n        ${loop.hostLog.join('\n        ')}`;
+    error.message += log;
+    if (error.stack) error.stack += log;
+    throw error;
+  } finally {
+    if (page) {
+      console.log(`      raw states: ${(await rawStates(page).catch(() => [])).join(' → ')}`);
+      // Closed first, so that it never sees the host go away.
+      await page.close();
+    }
+    await loop.close();
+  }
+}
+
+/** Records whether the spinner was ever on screen; a real loopback connection can be up within 50 ms. */
+const watchSpinner = (page) =>
+  page.evaluate(() => {
+    window.spinnerSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="spinner"]')) window.spinnerSeen = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+
+async function closeAnyInterstitial(page) {
+  // The simulated ad may still be loading when the tunnel is up; then none is shown.
+  await page.waitForTimeout(400);
+  await page.evaluate(() => {
+    if (window.platformSimulator.ads.shownInterstitial) window.platformSimulator.ads.closeInterstitial();
+  });
+  await page.getByTestId('interstitial-overlay').waitFor({ state: 'detached' });
+}
+
+export const tests = {
+  async 'real OpenVPN: START, spinner, STOP with "Success" and the count at 1; STOP, then START again'(ctx) {
+    await withLoop(ctx, {}, async (page, loop, consoleLines) => {
+      assert.ok(
+        consoleLines.some((line) =>
+          line.startsWith(`VPN engine: OpenVPN through the engine host at ${loop.host.url}`),
+        ),
+        `the start-up log names the host: ${consoleLines.join(' | ')}`,
+      );
+      await watchSpinner(page);
+      await page.getByTestId('vpn-button').click();
+      await waitForButton(page, 'STOP', 20000);
+      assert.ok(await page.evaluate(() => window.spinnerSeen), 'the spinner showed while connecting');
+      await page.getByText('VPN Connected Successfully').waitFor();
+      assert.ok(await page.getByText('Success', { exact: true }).isVisible());
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(ctx.shotsDir, 'real-engine-connected.png') });
+      await page.waitForFunction(
+        async () => (await window.platformSimulator.store.readFile('tovrick.gs')) === '{"connect_count":1}',
+      );
+      const first = await rawStates(page);
+      // The stages came from OpenVPN itself, in its order, and the host logged them.
+      const order = ['prepare', 'connecting', 'wait', 'auth', 'connected'];
+      assert.deepEqual(
+        first.filter((raw) => order.includes(raw)),
+        order,
+        `raw states in OpenVPN's order: ${first.join(' ')}`,
+      );
+      assert.ok(loop.hostLog.some((line) => line.endsWith('openvpn state CONNECTED (SUCCESS)')));
+
+      await closeAnyInterstitial(page);
+      await page.getByTestId('vpn-button').click();
+      await waitForButton(page, 'START', 15000);
+      await waitForRaw(page, 'disconnected', first.length);
+      const stopped = (await rawStates(page)).slice(first.length);
+      assert.deepEqual(stopped, ['exiting', 'disconnected']);
+
+      await page.getByTestId('vpn-button').click();
+      await waitForButton(page, 'STOP', 20000);
+      await page.waitForFunction(
+        async () => (await window.platformSimulator.store.readFile('tovrick.gs')) === '{"connect_count":2}',
+      );
+      await closeAnyInterstitial(page);
+      await page.getByTestId('vpn-button').click();
+      await waitForButton(page, 'START', 15000);
+    });
+  },
+
+  async 'real OpenVPN: with the server down START comes back within 30 s'(ctx) {
+    await withLoop(ctx, { serverUp: false }, async (page) => {
+      const started = Date.now();
+      await page.getByTestId('vpn-button').click();
+      await waitForRaw(page, 'disconnected', 0, 30000);
+      await waitForButton(page, 'START', 1000);
+      const elapsed = Date.now() - started;
+      assert.ok(elapsed < 30000, `START came back after ${elapsed} ms`);
+      const raws = await rawStates(page);
+      assert.ok(raws.includes('reconnecting'), 'OpenVPN restarted before the host gave up');
+      assert.ok(raws.indexOf('error') > raws.lastIndexOf('reconnecting'), 'the host gave up with "error"');
+      assert.equal(await storeFile(page), '{}');
+    });
+  },
+
+  async 'real OpenVPN: a user name the server refuses brings START back, nothing counted'(ctx) {
+    await withLoop(ctx, { acceptedUser: 'someone-else' }, async (page, loop) => {
+      await page.getByTestId('vpn-button').click();
+      await waitForRaw(page, 'disconnected');
+      await waitForButton(page, 'START', 1000);
+      const raws = await rawStates(page);
+      assert.ok(raws.indexOf('denied') > raws.indexOf('auth'), `denied after auth: ${raws.join(' ')}`);
+      assert.ok(!raws.includes('connected'));
+      assert.equal(await storeFile(page), '{}');
+      assert.ok(loop.hostLog.some((line) => line.endsWith('the server refused the user name and password')));
+    });
+  },
+
+  async 'real OpenVPN: a profile that would run a program is refused with "error" and START'(ctx) {
+    const profileText = 'client\ndev tun\nremote 127.0.0.1 1\nauth-user-pass\nup /bin/touch\n';
+    await withLoop(ctx, { profileText }, async (page, loop) => {
+      await page.getByTestId('vpn-button').click();
+      await waitForRaw(page, 'error');
+      await waitForButton(page, 'START', 1000);
+      assert.deepEqual(await rawStates(page), ['error']);
+      assert.ok(
+        loop.hostLog.some((line) => line.includes('line 5: "up" runs a program')),
+        'the host logged why',
+      );
+    });
+  },
+};

@@ -1,0 +1,243 @@
+/**
+ * A whole OpenVPN loop on one machine, for the demo, the browser tests and the benchmark: a throwaway PKI, a
+ * loopback server that accepts one user name without a client certificate, and a client profile for it. The client
+ * side needs no root (the host runs it without a tun device). OpenVPN's server mode insists on a tun device, left
+ * unconfigured here: as root one is made per server; without root, make a persistent one once (see demoTunHelp).
+ */
+import type { Buffer } from 'node:buffer';
+import { execFile, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export type DemoProto = 'udp' | 'tcp';
+
+export interface DemoPki {
+  readonly folder: string;
+  readonly caPem: string;
+  readonly caPath: string;
+  readonly certPath: string;
+  readonly keyPath: string;
+}
+
+/** An EC P-256 CA and a server certificate (serverAuth, so `remote-cert-tls server` holds) in `folder`. */
+export async function makeDemoPki(folder: string): Promise<DemoPki> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const at = (name: string) => join(folder, name);
+  const openssl = (...args: string[]) => run('openssl', args, { cwd: folder });
+  await openssl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', at('ca.key'));
+  await openssl(
+    'req',
+    '-x509',
+    '-new',
+    '-key',
+    at('ca.key'),
+    '-sha256',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=VPN Tovrick demo CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+    '-out',
+    at('ca.crt'),
+  );
+  await openssl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', at('server.key'));
+  await openssl(
+    'req',
+    '-new',
+    '-key',
+    at('server.key'),
+    '-subj',
+    '/CN=demo server',
+    '-out',
+    at('server.csr'),
+  );
+  await writeFile(
+    at('server.ext'),
+    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
+  );
+  await openssl(
+    'x509',
+    '-req',
+    '-in',
+    at('server.csr'),
+    '-CA',
+    at('ca.crt'),
+    '-CAkey',
+    at('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-sha256',
+    '-extfile',
+    at('server.ext'),
+    '-out',
+    at('server.crt'),
+  );
+  await chmod(at('server.key'), 0o600);
+  return {
+    folder,
+    caPem: await readFile(at('ca.crt'), 'utf8'),
+    caPath: at('ca.crt'),
+    certPath: at('server.crt'),
+    keyPath: at('server.key'),
+  };
+}
+
+/** A loopback port nobody listens on right now. */
+export async function freePort(proto: DemoProto): Promise<number> {
+  if (proto === 'tcp') {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+export interface DemoServerOptions {
+  readonly pki: DemoPki;
+  readonly openvpn: string;
+  readonly proto?: DemoProto;
+  readonly port?: number;
+  /** The one user name the server accepts; the password is not checked. */
+  readonly acceptedUser: string;
+  /** The server's tun device; default TOVRICK_DEMO_TUN, or as root a fresh one per server. */
+  readonly device?: string;
+}
+
+export const demoTunHelp =
+  "OpenVPN's server mode needs a tun device, which only root can make: run as root, or make a persistent one " +
+  'once with `sudo openvpn --mktun --dev tovrick-demo --dev-type tun --user "$(id -un)"` and set ' +
+  'TOVRICK_DEMO_TUN=tovrick-demo';
+
+/** The tun device the server will use, or undefined when none can be had. */
+export function demoServerDevice(port: number, given?: string): string | undefined {
+  const named = given ?? process.env.TOVRICK_DEMO_TUN;
+  if (named) return named;
+  return process.getuid?.() === 0 ? `tvk${port}` : undefined;
+}
+
+export interface DemoServer {
+  readonly port: number;
+  readonly proto: DemoProto;
+  readonly pid: number;
+  /** The server's own output, which names the users it saw: kept in memory, shown only on failure. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the loopback server and resolves once OpenVPN reports "Initialization Sequence Completed". */
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const { pki, openvpn, acceptedUser } = options;
+  const proto = options.proto ?? 'udp';
+  const port = options.port ?? (await freePort(proto));
+  const device = demoServerDevice(port, options.device);
+  if (!device) throw new Error(demoTunHelp);
+  const folder = join(pki.folder, `server-${proto}-${port}`);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const check = join(folder, 'check_user.sh');
+  // via-file: OpenVPN writes user name and password to a file whose path is the last argument.
+  await writeFile(check, `#!/bin/sh\nuser=$(head -n 1 "$1")\n[ "$user" = ${shellQuote(acceptedUser)} ]\n`, {
+    mode: 0o700,
+  });
+  const config = [
+    `local 127.0.0.1`,
+    `port ${port}`,
+    `proto ${proto === 'tcp' ? 'tcp-server' : 'udp'}`,
+    // The device is opened but never configured: no address, no route on this machine.
+    `dev ${device}`,
+    'dev-type tun',
+    'ifconfig-noexec',
+    'route-noexec',
+    'server 10.8.0.0 255.255.255.0',
+    'topology subnet',
+    `ca ${pki.caPath}`,
+    `cert ${pki.certPath}`,
+    `key ${pki.keyPath}`,
+    'dh none',
+    'verify-client-cert none',
+    'username-as-common-name',
+    'duplicate-cn',
+    'script-security 2',
+    `auth-user-pass-verify ${check} via-file`,
+    `tmp-dir ${folder}`,
+    'keepalive 10 60',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'verb 3',
+    '',
+  ].join('\n');
+  const configPath = join(folder, 'server.conf');
+  await writeFile(configPath, config, { mode: 0o600 });
+  const child = spawn(openvpn, ['--config', configPath], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the demo server did not start:\n${output}`)), 10000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('Initialization Sequence Completed')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the demo server exited:\n${output}`));
+    });
+  });
+  return {
+    port,
+    proto,
+    pid: child.pid!,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The client profile for the demo server: like the packaged one, with the demo CA inline. */
+export function demoClientProfile(options: { caPem: string; port: number; proto?: DemoProto }): string {
+  const proto = options.proto ?? 'udp';
+  return [
+    '# VPN Tovrick demo profile: a loopback OpenVPN server with a throwaway CA.',
+    'client',
+    'dev tun',
+    `proto ${proto === 'tcp' ? 'tcp-client' : 'udp'}`,
+    `remote 127.0.0.1 ${options.port}`,
+    'nobind',
+    // A dead server shows as a restart within seconds rather than after the minute-long TLS hand window.
+    'server-poll-timeout 4',
+    'remote-cert-tls server',
+    'auth-user-pass',
+    'auth-nocache',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'verb 3',
+    '<ca>',
+    options.caPem.trim(),
+    '</ca>',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,65 @@
+// npm run demo: a whole OpenVPN loop on this machine. Makes a throwaway PKI, starts a loopback OpenVPN server that
+// accepts the app's user name without a client certificate, serves the preview with a profile for that server and
+// starts the engine host. Open the address it prints and tap START.
+//   --port N          the preview's port (8081)
+//   --no-build        serve dist-web as it is
+//   --proto udp|tcp   the server's transport (udp)
+//   --user NAME       the one user name the server accepts (app.json's vpnUserName); another shows a refusal
+//   --tun             the client gets a real tun device (needs root); by default it runs without one
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { root } from './engine_host.mjs';
+import { exportWeb } from './export_web.mjs';
+import { startRealLoop } from './real_loop.mjs';
+
+const args = process.argv.slice(2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const fail = (message) => {
+  console.error(`demo: ${message}`);
+  process.exit(2);
+};
+
+const port = Number(option('--port') ?? process.env.PORT ?? 8081);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port needs a port number');
+const proto = option('--proto') ?? 'udp';
+if (!['udp', 'tcp'].includes(proto)) fail(`--proto is udp or tcp, not "${proto}"`);
+const appUser = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo?.extra?.vpnUserName;
+const acceptedUser = option('--user') ?? appUser;
+if (typeof acceptedUser !== 'string' || !acceptedUser || /[\0\r\n]/.test(acceptedUser)) {
+  fail('the accepted user name must be one line of text (--user or vpnUserName in app.json)');
+}
+if (args.includes('--tun') && process.getuid?.() !== 0) fail('--tun needs root');
+
+if (!args.includes('--no-build')) exportWeb();
+let loop;
+try {
+  loop = await startRealLoop({
+    acceptedUser,
+    proto,
+    port,
+    noTun: !args.includes('--tun'),
+    onHostLog: (line) => console.log(line),
+  });
+} catch (error) {
+  fail(error.code === 'EADDRINUSE' ? `port ${port} is taken: pass --port` : error.message);
+}
+
+console.log(`
+VPN Tovrick demo: ${loop.url}
+  OpenVPN server  127.0.0.1:${loop.serverPort}/${proto}, throwaway CA, no client certificate,
+                  accepts ${acceptedUser === appUser ? "the app's user name" : 'the user name given with --user'}
+  engine host     ${loop.host.url}${args.includes('--tun') ? '' : ' (client without a tun device)'}
+  profile         ${loop.profilePath} (served in place of assets/sn.ovpn)
+Open the address, tap START, and watch the states arrive below. Ctrl+C stops everything.
+`);
+
+const shutDown = async () => {
+  await loop.close();
+  process.exit(0);
+};
+process.once('SIGINT', shutDown);
+process.once('SIGTERM', shutDown);

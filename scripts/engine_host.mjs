@@ -1,0 +1,72 @@
+// Builds the engine host with the project's TypeScript and starts it as a child that reports over IPC.
+import { fork, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const require = createRequire(import.meta.url);
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const hostBuild = join(root, 'engine_host', 'build');
+
+/** tsc -p engine_host, into engine_host/build. */
+export function buildEngineHost() {
+  const tsc = require.resolve('typescript/bin/tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'engine_host')], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`building the engine host failed (tsc status ${result.status})`);
+}
+
+/** The build's modules, for scripts that drive OpenVPN themselves (demo server, PKI). */
+export async function hostModule(name) {
+  return import(pathToFileURL(join(hostBuild, `${name}.js`)).href);
+}
+
+/**
+ * Starts the host for the given page origins. `onLog` receives each log line; without it the lines go to this
+ * process's output. Resolves with { url, port, token, pid, stop } once it listens.
+ */
+export function startEngineHost({ origins, noTun = false, openvpn, giveUpRestarts, giveUpSeconds, onLog }) {
+  const args = origins.flatMap((origin) => ['--origin', origin]);
+  if (noTun) args.push('--no-tun');
+  if (openvpn) args.push('--openvpn', openvpn);
+  if (giveUpRestarts) args.push('--give-up-restarts', String(giveUpRestarts));
+  if (giveUpSeconds) args.push('--give-up-seconds', String(giveUpSeconds));
+  const env = { ...process.env };
+  delete env.ENGINE_HOST_TOKEN;
+  const child = fork(join(hostBuild, 'main.js'), args, {
+    env,
+    stdio: ['ignore', onLog ? 'pipe' : 'inherit', 'pipe', 'ipc'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => {
+    errors += chunk;
+    if (!onLog) process.stderr.write(chunk);
+  });
+  if (onLog) {
+    let buffered = '';
+    child.stdout.on('data', (chunk) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop();
+      for (const line of lines) onLog(line);
+    });
+  }
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => {
+      if (message?.type !== 'ready') return reject(new Error('the engine host sent no ready message'));
+      resolve({
+        url: message.url,
+        port: message.port,
+        token: message.token,
+        pid: child.pid,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    void exited.then((code) =>
+      reject(new Error(errors.trim() || `the engine host exited with status ${code} before it listened`)),
+    );
+  });
+}
