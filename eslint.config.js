@@ -11,6 +11,7 @@ module.exports = defineConfig([
   },
   {
     ignores: [
+      'engine_host/build/*',
       'dist-web/*',
       'dist-android/*',
       'android/*',

@@ -68,11 +68,17 @@ export const tests = {
     }
     await page.evaluate(() => window.platformSimulator.engine.report('connected'));
     await waitForButton(page, 'STOP');
-    const stored = await page.evaluate(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return window.platformSimulator.store.readFile('tovrick.gs');
-    });
-    assert.equal(stored, '{"connect_count":10}');
+    // The flush lands a little later than the report; wait for the file rather than a fixed time.
+    await page
+      .waitForFunction(
+        async () => (await window.platformSimulator.store.readFile('tovrick.gs')) === '{"connect_count":10}',
+        undefined,
+        { timeout: 5000, polling: 50 },
+      )
+      .catch(async () => {
+        const stored = await page.evaluate(() => window.platformSimulator.store.readFile('tovrick.gs'));
+        assert.equal(stored, '{"connect_count":10}');
+      });
     await page.evaluate(() => window.platformSimulator.ads.closeInterstitial());
     await page.getByTestId('vpn-button').click();
     await waitForButton(page, 'START');
