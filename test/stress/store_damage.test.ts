@@ -126,24 +126,41 @@ describe('a damaged main file', () => {
 });
 
 describe('an empty main file', () => {
-  it('with a good backup gives the empty map and writes "{}" to main, then to the backup', async () => {
+  it('with a backup holding data is a save cut short: the backup map comes back and main is rewritten', async () => {
     writeFileSync(main(), '');
     writeFileSync(backup(), '{"connect_count":6}');
-    const order: string[] = [];
-    const files: StoreFileAccess = {
-      ...nodeFileAccess,
-      overwrite: async (path, bytes) => {
-        order.push(`${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`);
-        return nodeFileAccess.overwrite(path, bytes);
-      },
-    };
-    const store = await open(files);
-    // Both writes are done before open completes.
-    expect(order).toEqual(['main {}', 'backup {}']);
-    expect(store.size).toBe(0);
-    expect(logged).toEqual([]);
-    await expectSoundAfterwards(store, {});
+    const store = await open();
+    expect(store.readInt('connect_count')).toBe(6);
+    expect(logged).toEqual([corruptedMessage]);
+    await expectSoundAfterwards(store, { connect_count: 6 });
   });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['an empty map', '{}'],
+    ['damaged', '{"connect_'],
+  ])(
+    'with a backup that is %s is a new store: "{}" to main, then to the backup',
+    async (_name, backupText) => {
+      writeFileSync(main(), '');
+      if (backupText !== undefined) writeFileSync(backup(), backupText);
+      const order: string[] = [];
+      const files: StoreFileAccess = {
+        ...nodeFileAccess,
+        overwrite: async (path, bytes) => {
+          order.push(`${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`);
+          return nodeFileAccess.overwrite(path, bytes);
+        },
+      };
+      const store = await open(files);
+      // Both writes are done before open completes.
+      expect(order).toEqual(['main {}', 'backup {}']);
+      expect(store.size).toBe(0);
+      expect(logged).toEqual([]);
+      await expectSoundAfterwards(store, {});
+    },
+  );
 
   it('on a full disk still opens, logs, and saves with the next write once there is room', async () => {
     writeFileSync(main(), '');

@@ -91,6 +91,13 @@ export class KeyValueStore {
       bytes = await files.read(mainPath);
       map = bytes.length === 0 ? new Map() : decodeMap(bytes);
     } catch {
+      bytes = undefined;
+      map = new Map();
+    }
+    // An empty main beside a backup that holds data is a save cut short after the file was emptied, not a new
+    // store: writing "{}" over both would lose the count.
+    if (bytes?.length === 0 && (await KeyValueStore._backupHoldsData(files, backupPath))) bytes = undefined;
+    if (bytes === undefined) {
       log(corruptedMessage);
       map = await KeyValueStore._recover(files, backupPath, log);
       const store = new KeyValueStore(map, files, mainPath, backupPath, log);
@@ -109,6 +116,15 @@ export class KeyValueStore {
       await KeyValueStore._mirror(files, backupPath, bytes, log);
     }
     return store;
+  }
+
+  private static async _backupHoldsData(files: StoreFileAccess, backupPath: string): Promise<boolean> {
+    try {
+      const bytes = await files.read(backupPath);
+      return bytes.length > 0 && decodeMap(bytes).size > 0;
+    } catch {
+      return false;
+    }
   }
 
   private static async _mirror(
