@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { Animated, Easing, type ColorValue } from 'react-native';
+import { Animated, Easing, Platform, type ColorValue } from 'react-native';
 
 interface Props {
   size: number;
@@ -11,7 +11,7 @@ interface Props {
 export class Spinner extends Component<Props> {
   private readonly _turn = new Animated.Value(0);
   private readonly _loop = Animated.loop(
-    Animated.timing(this._turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: true }),
+    Animated.timing(this._turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
   );
 
   override componentDidMount(): void {
