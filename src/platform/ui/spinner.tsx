@@ -11,7 +11,12 @@ interface Props {
 export class Spinner extends Component<Props> {
   private readonly _turn = new Animated.Value(0);
   private readonly _loop = Animated.loop(
-    Animated.timing(this._turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+    Animated.timing(this._turn, {
+      toValue: 1,
+      duration: 900,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    }),
   );
 
   override componentDidMount(): void {
