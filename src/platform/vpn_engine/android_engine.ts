@@ -1,57 +1,37 @@
 import RNSimpleOpenvpn, { addVpnStateListener, removeVpnStateListener } from 'react-native-simple-openvpn';
 
 import { debugLog } from '../debug_log/debug_log';
-import {
-  notInitializedMessage,
-  vpnStageFromRaw,
-  type VpnConnectRequest,
-  type VpnEngine,
-  type VpnEngineFactory,
-  type VpnStageListener,
-} from './contract';
+import type { VpnEngineFactory } from './contract';
 import { rawStageFromNative, type NativeStateEvent } from './native_stage';
+import { TunnelHandle, type TunnelService } from './tunnel_handle';
 
 // The native module has one event stream for the process; every live handle hears it.
-const handles = new Set<AndroidVpnEngine>();
+const handles = new Set<TunnelHandle>();
 let observing = false;
 
-function startObserving(): void {
-  if (observing) return;
-  observing = true;
-  addVpnStateListener((event: NativeStateEvent) => {
-    const raw = rawStageFromNative(event);
-    for (const handle of [...handles]) handle.deliver(raw);
-  });
-  void RNSimpleOpenvpn.observeState().catch(debugLog);
-}
-
-function stopObservingWhenIdle(): void {
-  if (!observing || handles.size > 0) return;
-  observing = false;
-  removeVpnStateListener();
-  void RNSimpleOpenvpn.stopObserveState().catch(debugLog);
+function report(raw: string): void {
+  for (const handle of [...handles]) handle.deliver(raw);
 }
 
 /** The VPN engine on Android, over react-native-simple-openvpn (OpenVPN for Android's core). */
-class AndroidVpnEngine implements VpnEngine {
-  private _initialized = false;
-  private _released = false;
+const nativeTunnel: TunnelService = {
+  attach(handle) {
+    handles.add(handle);
+    if (observing) return;
+    observing = true;
+    addVpnStateListener((event: NativeStateEvent) => report(rawStageFromNative(event)));
+    void RNSimpleOpenvpn.observeState().catch(debugLog);
+  },
 
-  constructor(private readonly _onStage: VpnStageListener) {}
+  detach(handle) {
+    handles.delete(handle);
+    if (!observing || handles.size > 0) return;
+    observing = false;
+    removeVpnStateListener();
+    void RNSimpleOpenvpn.stopObserveState().catch(debugLog);
+  },
 
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
-  async initialize(): Promise<void> {
-    this._initialized = true;
-    if (this._released) return;
-    handles.add(this);
-    startObserving();
-  }
-
-  async connect(request: VpnConnectRequest): Promise<void> {
-    if (!this._initialized) throw new Error(notInitializedMessage);
+  async connect(request) {
     // Handed over without waiting: the module asks for the system's VPN permission, then starts the service.
     RNSimpleOpenvpn.connect({
       ovpnString: request.config,
@@ -64,25 +44,15 @@ class AndroidVpnEngine implements VpnEngine {
     }).catch((error: unknown) => {
       // A profile the engine cannot load, or no activity to ask for permission: the app learns it as a stage.
       debugLog(error);
-      for (const handle of [...handles]) handle.deliver('error');
+      report('error');
     });
-  }
+  },
 
-  disconnect(): void {
+  disconnect() {
     void RNSimpleOpenvpn.disconnect().catch(debugLog);
-  }
-
-  release(): void {
-    this._released = true;
-    handles.delete(this);
-    stopObservingWhenIdle();
-  }
-
-  deliver(raw: string): void {
-    if (!this._released) this._onStage(vpnStageFromRaw(raw));
-  }
-}
+  },
+};
 
 export function createAndroidVpnEngine(): VpnEngineFactory {
-  return (onStage) => new AndroidVpnEngine(onStage);
+  return (onStage) => new TunnelHandle(nativeTunnel, onStage);
 }

@@ -1,12 +1,12 @@
 import { journal } from '../simulator/journal';
 import {
   notInitializedMessage,
-  vpnStageFromRaw,
   type VpnConnectRequest,
   type VpnEngine,
   type VpnEngineFactory,
   type VpnStageListener,
 } from './contract';
+import { TunnelHandle, type TunnelService } from './tunnel_handle';
 
 /** Where the page finds the engine host, if the preview was started with one. */
 export const engineHostConfigAddress = '/engine-host.json';
@@ -57,10 +57,10 @@ export interface RemoteEngineOptions {
  * The VPN engine behind the engine host: one tunnel for every handle, as on the phone. Commands go as POSTs, the
  * raw stage texts come back on one event stream and reach every live handle.
  */
-export class RemoteVpnService {
+export class RemoteVpnService implements TunnelService {
   private readonly _fetch: Fetch;
   private readonly _retryMs: number;
-  private readonly _handles = new Set<RemoteHandle>();
+  private readonly _handles = new Set<TunnelHandle>();
   private _lastRaw = 'idle';
   private _closed = false;
   private _abort: AbortController | undefined;
@@ -77,7 +77,7 @@ export class RemoteVpnService {
     void this._listen(this._retryMs);
   }
 
-  readonly create: VpnEngineFactory = (onStage) => new RemoteHandle(this, onStage);
+  readonly create: VpnEngineFactory = (onStage) => new TunnelHandle(this, onStage);
 
   get lastReport(): string {
     return this._lastRaw;
@@ -87,11 +87,12 @@ export class RemoteVpnService {
     return this._handles.size;
   }
 
-  attach(handle: RemoteHandle): void {
+  attach(handle: TunnelHandle): void {
+    journal.record('engine', 'initialize');
     this._handles.add(handle);
   }
 
-  detach(handle: RemoteHandle): void {
+  detach(handle: TunnelHandle): void {
     this._handles.delete(handle);
   }
 
@@ -213,44 +214,6 @@ export class RemoteVpnService {
     } catch {
       console.warn('VPN engine host sent an event that is no JSON');
     }
-  }
-}
-
-class RemoteHandle implements VpnEngine {
-  private _initialized = false;
-  private _released = false;
-
-  constructor(
-    private readonly _service: RemoteVpnService,
-    private readonly _onStage: VpnStageListener,
-  ) {}
-
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
-  async initialize(): Promise<void> {
-    this._initialized = true;
-    journal.record('engine', 'initialize');
-    if (!this._released) this._service.attach(this);
-  }
-
-  async connect(request: VpnConnectRequest): Promise<void> {
-    if (!this._initialized) throw new Error(notInitializedMessage);
-    await this._service.connect(request);
-  }
-
-  disconnect(): void {
-    this._service.disconnect();
-  }
-
-  release(): void {
-    this._released = true;
-    this._service.detach(this);
-  }
-
-  deliver(raw: string): void {
-    if (!this._released) this._onStage(vpnStageFromRaw(raw));
   }
 }
 

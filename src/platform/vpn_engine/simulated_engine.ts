@@ -1,12 +1,6 @@
 import { journal } from '../simulator/journal';
-import {
-  notInitializedMessage,
-  vpnStageFromRaw,
-  type VpnConnectRequest,
-  type VpnEngine,
-  type VpnEngineFactory,
-  type VpnStageListener,
-} from './contract';
+import type { VpnConnectRequest, VpnEngineFactory } from './contract';
+import { TunnelHandle, type TunnelService } from './tunnel_handle';
 
 export type EngineScenario = 'success' | 'denied' | 'error' | 'unreachable' | 'slow';
 export const engineScenarios: readonly EngineScenario[] = [
@@ -37,10 +31,10 @@ export interface SimulatedEngineOptions {
  * A stand-in for the platform's VPN service: one tunnel per process that outlives the screens, reporting to every
  * live handle the raw texts a real OpenVPN client would.
  */
-export class SimulatedVpnService {
+export class SimulatedVpnService implements TunnelService {
   scenario: EngineScenario;
   stepMs: number;
-  private readonly _handles = new Set<SimulatedHandle>();
+  private readonly _handles = new Set<TunnelHandle>();
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private _lastRaw = 'idle';
 
@@ -49,7 +43,7 @@ export class SimulatedVpnService {
     this.stepMs = options.stepMs ?? 400;
   }
 
-  readonly create: VpnEngineFactory = (onStage) => new SimulatedHandle(this, onStage);
+  readonly create: VpnEngineFactory = (onStage) => new TunnelHandle(this, onStage);
 
   /** The last raw text reported. */
   get lastReport(): string {
@@ -67,12 +61,29 @@ export class SimulatedVpnService {
     for (const handle of [...this._handles]) handle.deliver(raw);
   }
 
-  attach(handle: SimulatedHandle): void {
+  attach(handle: TunnelHandle): void {
+    journal.record('engine', 'initialize');
     this._handles.add(handle);
   }
 
-  detach(handle: SimulatedHandle): void {
+  detach(handle: TunnelHandle): void {
     this._handles.delete(handle);
+  }
+
+  async connect(request: VpnConnectRequest): Promise<void> {
+    journal.record('engine', 'connect', {
+      name: request.name,
+      username: request.username,
+      password: request.password,
+      bypassPackages: [...request.bypassPackages],
+      config: request.config,
+    });
+    this.startConnection();
+  }
+
+  disconnect(): void {
+    journal.record('engine', 'disconnect');
+    this.stopConnection();
   }
 
   startConnection(): void {
@@ -99,51 +110,5 @@ export class SimulatedVpnService {
   private _cancel(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers = [];
-  }
-}
-
-class SimulatedHandle implements VpnEngine {
-  private _initialized = false;
-  private _released = false;
-
-  constructor(
-    private readonly _service: SimulatedVpnService,
-    private readonly _onStage: VpnStageListener,
-  ) {}
-
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
-  async initialize(): Promise<void> {
-    this._initialized = true;
-    journal.record('engine', 'initialize');
-    if (!this._released) this._service.attach(this);
-  }
-
-  async connect(request: VpnConnectRequest): Promise<void> {
-    if (!this._initialized) throw new Error(notInitializedMessage);
-    journal.record('engine', 'connect', {
-      name: request.name,
-      username: request.username,
-      password: request.password,
-      bypassPackages: [...request.bypassPackages],
-      config: request.config,
-    });
-    this._service.startConnection();
-  }
-
-  disconnect(): void {
-    journal.record('engine', 'disconnect');
-    this._service.stopConnection();
-  }
-
-  release(): void {
-    this._released = true;
-    this._service.detach(this);
-  }
-
-  deliver(raw: string): void {
-    if (!this._released) this._onStage(vpnStageFromRaw(raw));
   }
 }
