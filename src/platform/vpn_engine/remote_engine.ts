@@ -6,7 +6,7 @@ import {
   type VpnEngineFactory,
   type VpnStageListener,
 } from './contract';
-import { TunnelHandle, type TunnelService } from './tunnel_handle';
+import { JournaledTunnel } from './journaled_tunnel';
 
 /** Where the page finds the engine host, if the preview was started with one. */
 export const engineHostConfigAddress = '/engine-host.json';
@@ -57,11 +57,9 @@ export interface RemoteEngineOptions {
  * The VPN engine behind the engine host: one tunnel for every handle, as on the phone. Commands go as POSTs, the
  * raw stage texts come back on one event stream and reach every live handle.
  */
-export class RemoteVpnService implements TunnelService {
+export class RemoteVpnService extends JournaledTunnel {
   private readonly _fetch: Fetch;
   private readonly _retryMs: number;
-  private readonly _handles = new Set<TunnelHandle>();
-  private _lastRaw = 'idle';
   private _closed = false;
   private _abort: AbortController | undefined;
   private _streamOpen: Promise<void>;
@@ -71,35 +69,11 @@ export class RemoteVpnService implements TunnelService {
     readonly config: EngineHostConfig,
     options: RemoteEngineOptions = {},
   ) {
+    super();
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._retryMs = options.retryMs ?? 1000;
     this._streamOpen = this._newOpenSignal();
     void this._listen(this._retryMs);
-  }
-
-  readonly create: VpnEngineFactory = (onStage) => new TunnelHandle(this, onStage);
-
-  get lastReport(): string {
-    return this._lastRaw;
-  }
-
-  get liveHandles(): number {
-    return this._handles.size;
-  }
-
-  attach(handle: TunnelHandle): void {
-    journal.record('engine', 'initialize');
-    this._handles.add(handle);
-  }
-
-  detach(handle: TunnelHandle): void {
-    this._handles.delete(handle);
-  }
-
-  report(raw: string): void {
-    this._lastRaw = raw;
-    journal.record('engine', 'report', raw);
-    for (const handle of [...this._handles]) handle.deliver(raw);
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
@@ -178,7 +152,7 @@ export class RemoteVpnService implements TunnelService {
       if (this._closed) return;
       console.warn(`VPN engine host event stream lost (${String(error)}); trying again in ${nextRetry} ms`);
       // With the host gone its OpenVPN client is gone too.
-      if (!settledRaw.has(this._lastRaw)) this.report('disconnected');
+      if (!settledRaw.has(this.lastRaw)) this.report('disconnected');
       this._streamOpen = this._newOpenSignal();
       setTimeout(() => void this._listen(Math.min(nextRetry * 2, this._retryMs * 10)), nextRetry);
     }

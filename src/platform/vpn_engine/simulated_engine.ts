@@ -1,6 +1,6 @@
 import { journal } from '../simulator/journal';
-import type { VpnConnectRequest, VpnEngineFactory } from './contract';
-import { TunnelHandle, type TunnelService } from './tunnel_handle';
+import type { VpnConnectRequest } from './contract';
+import { JournaledTunnel } from './journaled_tunnel';
 
 export type EngineScenario = 'success' | 'denied' | 'error' | 'unreachable' | 'slow';
 export const engineScenarios: readonly EngineScenario[] = [
@@ -31,43 +31,15 @@ export interface SimulatedEngineOptions {
  * A stand-in for the platform's VPN service: one tunnel per process that outlives the screens, reporting to every
  * live handle the raw texts a real OpenVPN client would.
  */
-export class SimulatedVpnService implements TunnelService {
+export class SimulatedVpnService extends JournaledTunnel {
   scenario: EngineScenario;
   stepMs: number;
-  private readonly _handles = new Set<TunnelHandle>();
   private _timers: ReturnType<typeof setTimeout>[] = [];
-  private _lastRaw = 'idle';
 
   constructor(options: SimulatedEngineOptions = {}) {
+    super();
     this.scenario = options.scenario ?? 'success';
     this.stepMs = options.stepMs ?? 400;
-  }
-
-  readonly create: VpnEngineFactory = (onStage) => new TunnelHandle(this, onStage);
-
-  /** The last raw text reported. */
-  get lastReport(): string {
-    return this._lastRaw;
-  }
-
-  get liveHandles(): number {
-    return this._handles.size;
-  }
-
-  /** Sends one raw stage text to every live handle, as the engine would. */
-  report(raw: string): void {
-    this._lastRaw = raw;
-    journal.record('engine', 'report', raw);
-    for (const handle of [...this._handles]) handle.deliver(raw);
-  }
-
-  attach(handle: TunnelHandle): void {
-    journal.record('engine', 'initialize');
-    this._handles.add(handle);
-  }
-
-  detach(handle: TunnelHandle): void {
-    this._handles.delete(handle);
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
@@ -97,7 +69,7 @@ export class SimulatedVpnService implements TunnelService {
   /** Stops the scripted reports; a test's clean slate. */
   reset(): void {
     this._cancel();
-    this._lastRaw = 'idle';
+    this.lastRaw = 'idle';
   }
 
   private _play(script: readonly string[], stepMs: number): void {
