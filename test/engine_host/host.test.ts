@@ -294,7 +294,9 @@ describe('the host over HTTP, with a real openvpn', () => {
     await connect({ config: await deadEnd(), username: 'u' });
     await events.until('wait');
     events.close();
-    for (let waited = 0; !log.includes('openvpn ended (exit code 0)') && waited < 5000; waited += 20) {
+    // The private folder goes right after the process has ended: wait for both.
+    const done = () => log.includes('openvpn ended (exit code 0)') && readdirSync(tmpRoot).length === 0;
+    for (let waited = 0; !done() && waited < 5000; waited += 20) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(log).toContain('the last page listening has gone: stopping openvpn');
