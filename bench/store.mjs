@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { fixed, median, ratio, table } from './lib/stats.mjs';
-import { transpileForNode } from './lib/transpile.mjs';
+
+const { transpileForNode } = createRequire(import.meta.url)('../scripts/transpile_for_node.cjs');
 
 const work = mkdtempSync(join(tmpdir(), 'tovrick-store-bench-'));
 const load = transpileForNode(

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { corruptedMessage, KeyValueStore, unrecoverableMessage } from '../../src/platform/key_value_store';
 import { nodeFileAccess } from '../../src/platform/key_value_store/node_file_access';
 import { seededRandom, suiteSeed, type Random } from './seeded';
-import { transpileForNode } from './transpile';
+import { transpileForNode } from '../../scripts/transpile_for_node.cjs';
 
 // A child counts connections as fast as it can; a filler of changing length makes the file grow and shrink, so
 // kills land in the middle of writes and between a write and the cut that ends it.
