@@ -34,6 +34,17 @@ export abstract class JournaledTunnel implements TunnelService {
     this._handles.delete(handle);
   }
 
+  /** Records a connect request as the engine received it. */
+  protected recordConnect(request: VpnConnectRequest): void {
+    journal.record('engine', 'connect', {
+      name: request.name,
+      username: request.username,
+      password: request.password,
+      bypassPackages: [...request.bypassPackages],
+      config: request.config,
+    });
+  }
+
   abstract connect(request: VpnConnectRequest): Promise<void>;
   abstract disconnect(): void;
 }

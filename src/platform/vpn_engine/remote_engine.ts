@@ -77,13 +77,7 @@ export class RemoteVpnService extends JournaledTunnel {
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
-    journal.record('engine', 'connect', {
-      name: request.name,
-      username: request.username,
-      password: request.password,
-      bypassPackages: [...request.bypassPackages],
-      config: request.config,
-    });
+    this.recordConnect(request);
     // The first states follow within milliseconds: be listening before asking.
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([this._streamOpen, new Promise((resolve) => (timer = setTimeout(resolve, 3000)))]);

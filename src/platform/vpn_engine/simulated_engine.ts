@@ -43,13 +43,7 @@ export class SimulatedVpnService extends JournaledTunnel {
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
-    journal.record('engine', 'connect', {
-      name: request.name,
-      username: request.username,
-      password: request.password,
-      bypassPackages: [...request.bypassPackages],
-      config: request.config,
-    });
+    this.recordConnect(request);
     this.startConnection();
   }
 
