@@ -8,8 +8,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 
-import { OpenVpnRun, type RunSettings } from './openvpn_run';
+import { OpenVpnRun, removeStaleRunFolders, type Account, type RunSettings } from './openvpn_run';
 import { describeRefusals, inspectProfile } from './profile_rules';
 
 export interface HostOptions {
@@ -21,6 +22,8 @@ export interface HostOptions {
   /** 0 or absent: a free port. */
   readonly port?: number;
   readonly noTun?: boolean;
+  /** The account openvpn runs as when the host is root (see RunSettings). */
+  readonly runAs?: Account;
   readonly giveUpRestarts?: number;
   readonly giveUpSeconds?: number;
   readonly tmpRoot?: string;
@@ -52,6 +55,12 @@ export type GateVerdict =
 const maxBodyBytes = 1024 * 1024;
 const maxProfileChars = 512 * 1024;
 const keepAliveMs = 15000;
+/** A caller gets this long to send its headers, and its whole request: no slow client holds a socket for long. */
+const headersTimeoutMs = 5000;
+const requestTimeoutMs = 10000;
+/** Open sockets and event streams at once; a page needs one stream, a few tabs a few. */
+const maxConnections = 32;
+const maxStreams = 8;
 
 const streamEvent = (raw: string) => `data: ${JSON.stringify({ raw })}\n\n`;
 
@@ -154,19 +163,27 @@ export class EngineHost {
     this._settings = {
       openvpn: _options.openvpn,
       noTun: _options.noTun ?? false,
+      runAs: _options.runAs,
       giveUpRestarts: _options.giveUpRestarts ?? 3,
       giveUpSeconds: _options.giveUpSeconds ?? 30,
       tmpRoot: _options.tmpRoot,
     };
-    this._server = createServer((request, response) => {
+    // Time-outs are checked this often; Node's default of 30 s would let a slow client outstay them.
+    this._server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
       this._handle(request, response).catch((error: Error) => {
         this._log(`request failed: ${error.message}`);
         if (!response.headersSent) response.writeHead(500).end();
       });
     });
+    this._server.headersTimeout = headersTimeoutMs;
+    this._server.requestTimeout = requestTimeoutMs;
+    this._server.maxConnections = maxConnections;
   }
 
   async listen(): Promise<RunningHost> {
+    const owners = [process.getuid?.() ?? -1, this._settings.runAs?.uid ?? -1];
+    const stale = await removeStaleRunFolders(this._settings.tmpRoot ?? tmpdir(), owners);
+    if (stale.length) this._log(`removed ${stale.length} private folder(s) left by a host that was killed`);
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
       this._server.listen(this._options.port ?? 0, '127.0.0.1', resolve);
@@ -248,6 +265,11 @@ export class EngineHost {
   }
 
   private _openStream(request: IncomingMessage, response: ServerResponse): void {
+    if (this._streams.size >= maxStreams) {
+      this._log(`refused an event stream: ${maxStreams} are open`);
+      this._json(request, response, 503, { error: 'too many event streams' });
+      return;
+    }
     response.writeHead(200, {
       ...this._corsHeaders(request),
       'content-type': 'text/event-stream',

@@ -3,23 +3,34 @@
  * the token from the IPC message sent once it listens; run by hand, give the token in ENGINE_HOST_TOKEN.
  *
  *   node engine_host/build/main.js --origin http://127.0.0.1:8081 [--origin …] [--port 0] [--openvpn PATH]
- *     [--no-tun] [--give-up-restarts 3] [--give-up-seconds 30]
+ *     [--no-tun] [--run-as nobody] [--give-up-restarts 3] [--give-up-seconds 30]
+ *
+ * Run as root, openvpn does not keep root: without a tun device it is started as the --run-as account, with one it
+ * drops to that account once the device is open.
  */
 import { startEngineHost, type RunningHost } from './host';
-import { findOpenVpn } from './openvpn_run';
+import { findOpenVpn, lookupAccount } from './openvpn_run';
 
 export interface HostArguments {
   readonly origins: string[];
   readonly port: number;
   readonly openvpn?: string;
   readonly noTun: boolean;
+  readonly runAs: string;
   readonly giveUpRestarts: number;
   readonly giveUpSeconds: number;
 }
 
 /** Reads the command line; throws with the reason on anything it does not know. */
 export function parseArguments(argv: readonly string[]): HostArguments {
-  const result = { origins: [] as string[], port: 0, noTun: false, giveUpRestarts: 3, giveUpSeconds: 30 };
+  const result = {
+    origins: [] as string[],
+    port: 0,
+    noTun: false,
+    runAs: 'nobody',
+    giveUpRestarts: 3,
+    giveUpSeconds: 30,
+  };
   let openvpn: string | undefined;
   const count = (name: string, text: string | undefined, min: number) => {
     const value = Number(text);
@@ -46,6 +57,12 @@ export function parseArguments(argv: readonly string[]): HostArguments {
         break;
       case '--no-tun':
         result.noTun = true;
+        break;
+      case '--run-as':
+        if (!value || !/^[a-z_][a-z0-9_-]*\$?$/i.test(value))
+          throw new Error('--run-as needs an account name');
+        result.runAs = value;
+        i++;
         break;
       case '--give-up-restarts':
         result.giveUpRestarts = count(name, value, 1);
@@ -81,13 +98,27 @@ async function main(): Promise<void> {
     );
     process.exit(3);
   }
+  const root = process.getuid?.() === 0;
+  const runAs = root ? lookupAccount(args.runAs) : undefined;
+  if (root && !runAs) {
+    console.error(
+      `engine host: runs as root, so openvpn needs an unprivileged account: ${args.runAs} has none`,
+    );
+    process.exit(2);
+  }
   const token = process.env.ENGINE_HOST_TOKEN || undefined;
+  // It travels in a page address: URL-safe, and long enough not to be guessed.
+  if (token !== undefined && !/^[A-Za-z0-9_-]{32,256}$/.test(token)) {
+    console.error('engine host: ENGINE_HOST_TOKEN must be 32 to 256 letters, digits, "-" or "_"');
+    process.exit(2);
+  }
   // Nothing the host starts needs it.
   delete process.env.ENGINE_HOST_TOKEN;
-  const host: RunningHost = await startEngineHost({ ...args, openvpn, token, log });
+  const host: RunningHost = await startEngineHost({ ...args, openvpn, token, log, runAs });
   log(
     `listening on ${host.url} for ${args.origins.join(', ')}; openvpn ${openvpn}` +
-      (args.noTun ? ' without a tun device' : ''),
+      (args.noTun ? ' without a tun device' : '') +
+      (runAs ? `; openvpn ${args.noTun ? 'runs as' : 'drops to'} ${runAs.name}` : ''),
   );
   let closing = false;
   const shutDown = () => {

@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { chmod, chown, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -15,10 +15,23 @@ export interface RunRequest {
   readonly password: string;
 }
 
+/** An unprivileged account for openvpn when the host runs as root. */
+export interface Account {
+  readonly name: string;
+  readonly uid: number;
+  readonly gid: number;
+  readonly group: string;
+}
+
 export interface RunSettings {
   readonly openvpn: string;
   /** Runs without a tun device, so without root: `--dev null --ifconfig-noexec --route-noexec`. */
   readonly noTun: boolean;
+  /**
+   * When the host is root: without a tun device openvpn is started as this account; with one it opens the device
+   * as root and then drops to it (`--user`, `--group`).
+   */
+  readonly runAs?: Account;
   /** A run not connected after this many restarts, or this many seconds, is stopped and reported as "error". */
   readonly giveUpRestarts: number;
   readonly giveUpSeconds: number;
@@ -54,6 +67,77 @@ export function findOpenVpn(given?: string): string | undefined {
   });
 }
 
+/** Reads an account and its primary group from /etc/passwd and /etc/group; undefined when there is none. */
+export function lookupAccount(
+  name: string,
+  files: { passwd: string; group: string } = {
+    passwd: readTextOrEmpty('/etc/passwd'),
+    group: readTextOrEmpty('/etc/group'),
+  },
+): Account | undefined {
+  const entry = files.passwd
+    .split('\n')
+    .map((line) => line.split(':'))
+    .find((fields) => fields[0] === name && fields.length >= 7);
+  if (!entry) return undefined;
+  const uid = Number(entry[2]);
+  const gid = Number(entry[3]);
+  if (!Number.isInteger(uid) || !Number.isInteger(gid) || uid === 0) return undefined;
+  const group =
+    files.group
+      .split('\n')
+      .map((line) => line.split(':'))
+      .find((fields) => fields.length >= 3 && Number(fields[2]) === gid)?.[0] ?? String(gid);
+  return { name, uid, gid, group };
+}
+
+function readTextOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Only what openvpn needs from the host's environment; none of the host's settings reach it. */
+function childEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = Object.create(null);
+  env.PATH = process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin';
+  env.LANG = 'C';
+  return env;
+}
+
+/** Private folders carry the host's pid, so a later host can tell those of a host that was killed. */
+const folderPrefix = 'tovrick-engine-';
+const folderPattern = /^tovrick-engine-(\d+)-[A-Za-z0-9]{6}$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the private folders that hosts no longer running left in `root` (a host killed with SIGKILL cannot clean
+ * up). Only real folders owned by one of `owners` are touched; the removal never follows a link.
+ */
+export async function removeStaleRunFolders(root: string, owners: readonly number[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    const match = folderPattern.exec(name);
+    if (!match || Number(match[1]) === process.pid || processAlive(Number(match[1]))) continue;
+    const path = join(root, name);
+    const info = await lstat(path).catch(() => undefined);
+    if (!info?.isDirectory() || !owners.includes(info.uid)) continue;
+    await rm(path, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 /** An OpenVPN output line fit for the host's log: no time stamp, no profile text, no secret. */
 export function sanitizeOutputLine(line: string, secrets: readonly string[]): string {
   let text = line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (?:us=\d+ )?/, '');
@@ -61,12 +145,58 @@ export function sanitizeOutputLine(line: string, secrets: readonly string[]): st
   text = text.replace(/ in (?:\S*profile\.ovpn|\[[A-Z-]+\]):(\d+): .*$/, ' (profile line $1)');
   // Other messages quote the value they stumbled on.
   text = text.replace(/'[^']*'|"[^"]*"/g, "'…'");
-  for (const secret of secrets) if (secret) text = text.split(secret).join('[hidden]');
+  // Whole tokens only: a short user name must not punch holes into other words.
+  for (const secret of secrets) {
+    if (!secret) continue;
+    const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    text = text.replace(new RegExp(`(?<![A-Za-z0-9_])${escaped}(?![A-Za-z0-9_])`, 'g'), '[hidden]');
+  }
   return text;
 }
 
-/** The command line: the profile first, so that the host's options after it win over anything it says. */
-export function openVpnArguments(profilePath: string, socketPath: string, noTun: boolean): string[] {
+/**
+ * What a client takes from the server's push: addresses, topology, keep-alive, peer id, data channel negotiation
+ * and the session token; routes only when there is a tun device to route through. Everything else is ignored.
+ */
+export function pullFilters(noTun: boolean): string[] {
+  const accepted = [
+    'ifconfig ',
+    'ifconfig-ipv6 ',
+    'topology ',
+    'route-gateway ',
+    'ping ',
+    'ping-restart ',
+    'ping-exit ',
+    'peer-id ',
+    'cipher ',
+    'protocol-flags ',
+    'key-derivation ',
+    'auth-token ',
+    'auth-token-user ',
+    'compress',
+    'comp-lzo',
+    ...(noTun ? [] : ['route ', 'route-ipv6 ', 'redirect-gateway ']),
+  ];
+  // The first filter that matches wins; the empty text matches every option.
+  return [
+    ...accepted.flatMap((prefix) => ['--pull-filter', 'accept', prefix]),
+    '--pull-filter',
+    'ignore',
+    '',
+  ];
+}
+
+/**
+ * The command line: the profile first, so that the host's options after it win over anything it says. `dropTo`
+ * (root with a tun device) makes openvpn give up root once the device is open; it keeps the device across
+ * restarts, which it could no longer reopen.
+ */
+export function openVpnArguments(
+  profilePath: string,
+  socketPath: string,
+  noTun: boolean,
+  dropTo?: Account,
+): string[] {
   return [
     '--config',
     profilePath,
@@ -78,7 +208,11 @@ export function openVpnArguments(profilePath: string, socketPath: string, noTun:
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    ...pullFilters(noTun),
     ...(noTun ? ['--dev', 'null', '--ifconfig-noexec', '--route-noexec'] : []),
+    ...(dropTo && !noTun
+      ? ['--user', dropTo.name, '--group', dropTo.group, '--persist-tun', '--persist-key']
+      : []),
   ];
 }
 
@@ -130,7 +264,7 @@ export class OpenVpnRun {
     let folder: string | undefined;
     let server: Server | undefined;
     try {
-      folder = await mkdtemp(join(this._settings.tmpRoot ?? tmpdir(), 'tovrick-engine-'));
+      folder = await mkdtemp(join(this._settings.tmpRoot ?? tmpdir(), `${folderPrefix}${process.pid}-`));
       await chmod(folder, 0o700);
       const profilePath = join(folder, 'profile.ovpn');
       await writeFile(profilePath, this._request.profile, { mode: 0o600, flag: 'wx' });
@@ -142,6 +276,12 @@ export class OpenVpnRun {
         server!.once('error', reject);
         server!.listen(socketPath, resolve);
       });
+      await chmod(socketPath, 0o600);
+      const account = this._startAs();
+      if (account) {
+        // The folder becomes the account's own, so openvpn can read its profile and reach the socket.
+        for (const path of [socketPath, profilePath, folder]) await chown(path, account.uid, account.gid);
+      }
       if (this._stopping) return;
       await this._spawn(folder, profilePath, socketPath);
     } catch (error) {
@@ -155,11 +295,27 @@ export class OpenVpnRun {
     }
   }
 
+  /** The account openvpn starts as: only without a tun device, where nothing needs root. */
+  private _startAs(): Account | undefined {
+    return this._settings.noTun && process.getuid?.() === 0 ? this._settings.runAs : undefined;
+  }
+
   private _spawn(folder: string, profilePath: string, socketPath: string): Promise<void> {
-    const args = openVpnArguments(profilePath, socketPath, this._settings.noTun);
+    const dropTo = process.getuid?.() === 0 ? this._settings.runAs : undefined;
+    const args = openVpnArguments(profilePath, socketPath, this._settings.noTun, dropTo);
+    const account = this._startAs();
     return new Promise((resolve) => {
-      const child = spawn(this._settings.openvpn, args, { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(this._settings.openvpn, args, {
+        cwd: folder,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: childEnvironment(),
+        ...(account ? { uid: account.uid, gid: account.gid } : {}),
+      });
       this._child = child;
+      const who = account ? account.name : `uid ${process.getuid?.() ?? '?'}`;
+      this._events.log(
+        `openvpn started (pid ${child.pid ?? '?'}) as ${who}${dropTo && !account ? `, dropping to ${dropTo.name}` : ''}`,
+      );
       // Whole lines only: a line cut in two would slip past the sanitizing.
       const keep = () => {
         let partial = '';
@@ -190,13 +346,14 @@ export class OpenVpnRun {
       });
       child.once('close', (code, signal) => {
         this._events.log(`openvpn ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
-        if (!this._stopping && !this._outcomeReported && code !== 0) {
+        // Ending on its own is a failure whatever the exit code (a profile that only lists ciphers exits 0).
+        if (!this._stopping && !this._outcomeReported) {
           const secrets = [this._request.username, this._request.password];
           const why = this._output
             .filter((line) => /error|fatal|cannot|failed|exiting/i.test(line))
             .slice(-5)
             .map((line) => sanitizeOutputLine(line, secrets));
-          this._fail('error', `openvpn failed: ${why.join(' | ') || `exit code ${code}`}`);
+          this._fail('error', `openvpn ended on its own: ${why.join(' | ') || `exit code ${code}`}`);
         }
         resolve();
       });

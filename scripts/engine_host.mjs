@@ -24,10 +24,19 @@ export async function hostModule(name) {
  * Starts the host for the given page origins. `onLog` receives each log line; without it the lines go to this
  * process's output. Resolves with { url, port, token, pid, stop } once it listens.
  */
-export function startEngineHost({ origins, noTun = false, openvpn, giveUpRestarts, giveUpSeconds, onLog }) {
+export function startEngineHost({
+  origins,
+  noTun = false,
+  openvpn,
+  runAs,
+  giveUpRestarts,
+  giveUpSeconds,
+  onLog,
+}) {
   const args = origins.flatMap((origin) => ['--origin', origin]);
   if (noTun) args.push('--no-tun');
   if (openvpn) args.push('--openvpn', openvpn);
+  if (runAs) args.push('--run-as', runAs);
   if (giveUpRestarts) args.push('--give-up-restarts', String(giveUpRestarts));
   if (giveUpSeconds) args.push('--give-up-seconds', String(giveUpSeconds));
   const env = { ...process.env };

@@ -4,6 +4,7 @@
 //   --engine openvpn   a real OpenVPN client through the engine host (default: the simulation)
 //   --no-tun           with --engine openvpn: run OpenVPN without a tun device, so without root
 //   --openvpn PATH     with --engine openvpn: the openvpn program (default: found on PATH or in /usr/sbin)
+//   --run-as NAME      with --engine openvpn, as root: the account openvpn runs as (nobody)
 // TOVRICK_PROFILE=file serves that profile in place of the packaged assets/sn.ovpn.
 import { exportWeb } from './export_web.mjs';
 import { buildEngineHost, startEngineHost } from './engine_host.mjs';
@@ -35,6 +36,7 @@ if (engine === 'openvpn') {
       origins: preview.origins,
       noTun: args.includes('--no-tun'),
       openvpn: option('--openvpn'),
+      runAs: option('--run-as'),
     });
   } catch (error) {
     console.error(`The engine host could not start: ${error.message}`);
@@ -43,8 +45,15 @@ if (engine === 'openvpn') {
   }
   preview.setEngineHost(host);
 }
-console.log(`VPN Tovrick preview: ${preview.url}`);
-console.log(host ? `VPN engine: OpenVPN through the engine host at ${host.url}` : 'VPN engine: simulation');
+if (host) {
+  // The key in the fragment is what lets a page drive the engine: only whoever reads this output has it.
+  console.log(`VPN Tovrick preview: ${preview.urlWithKey}`);
+  console.log(`VPN engine: OpenVPN through the engine host at ${host.url}, for the address above only`);
+  console.log(`  (${preview.url} without the key runs the simulation)`);
+} else {
+  console.log(`VPN Tovrick preview: ${preview.url}`);
+  console.log('VPN engine: simulation');
+}
 if (process.env.TOVRICK_PROFILE) console.log(`Profile: ${process.env.TOVRICK_PROFILE}`);
 
 const shutDown = async () => {

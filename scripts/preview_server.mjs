@@ -1,15 +1,27 @@
 // The preview's server: the static export (serve.mjs) plus what the page asks its own origin for at start-up,
 // the engine host setting at /engine-host.json, and, when a profile file is named, that profile in place of the
 // packaged one.
+import { Buffer } from 'node:buffer';
+import { timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 
-import { serve } from './serve.mjs';
+import { securityHeaders, serve } from './serve.mjs';
 
 export const engineConfigPath = '/engine-host.json';
+/** The fragment parameter that carries the engine secret; a fragment never reaches a server or its log. */
+export const engineKeyParameter = 'engine-key';
+
+const sameSecret = (given, expected) => {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
 
 /**
  * Serves `root` on 127.0.0.1. `profile` names a file served for every packaged .ovpn asset. Call
- * `setEngineHost({ url, token })` once the host listens; until then, and without it, the page uses the simulation.
+ * `setEngineHost({ url, token })` once the host listens. The host's address is given only to a page that shows the
+ * host's token, which it has from the address the start command printed (`urlWithKey`); every other page, and
+ * every page until then, uses the simulation.
  */
 export async function startPreviewServer({ root = 'dist-web', port = 8081, profile } = {}) {
   if (profile) {
@@ -22,43 +34,64 @@ export async function startPreviewServer({ root = 'dist-web', port = 8081, profi
   let engineHost;
   const [staticFiles] = server.listeners('request');
   server.removeAllListeners('request');
+  const json = (response, status, body) => {
+    response.writeHead(status, {
+      ...securityHeaders,
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+    });
+    response.end(JSON.stringify(body));
+  };
   server.on('request', async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === engineConfigPath) {
-      // A page whose own host name was rebound to 127.0.0.1 sends that name: it gets no token.
+      // A page whose own host name was rebound to 127.0.0.1 sends that name.
       if (!hostNames.includes(String(request.headers.host).toLowerCase())) {
-        response.writeHead(403).end();
+        response.writeHead(403, securityHeaders).end();
         return;
       }
-      const body = engineHost
-        ? { engine: 'openvpn', url: engineHost.url, token: engineHost.token }
-        : { engine: 'simulation' };
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify(body));
-      return;
+      if (!engineHost) return json(response, 200, { engine: 'simulation' });
+      const auth = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''));
+      if (!auth || !sameSecret(auth[1], engineHost.token)) {
+        return json(response, 401, { engine: 'simulation', error: 'the engine key is missing or wrong' });
+      }
+      return json(response, 200, { engine: 'openvpn', url: engineHost.url });
     }
     if (profile && path.endsWith('.ovpn')) {
       try {
         const text = await readFile(profile);
-        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        response.writeHead(200, {
+          ...securityHeaders,
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         response.end(text);
       } catch (error) {
         response
-          .writeHead(500, { 'content-type': 'text/plain' })
+          .writeHead(500, { ...securityHeaders, 'content-type': 'text/plain' })
           .end(`profile unreadable: ${error.message}\n`);
       }
       return;
     }
     staticFiles(request, response);
   });
+  const url = `http://127.0.0.1:${actualPort}/`;
   return {
     server,
     port: actualPort,
-    url: `http://127.0.0.1:${actualPort}/`,
+    url,
     origins: hostNames.map((name) => `http://${name}`),
     setEngineHost(value) {
       engineHost = value;
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    /** The address to open for the real engine: the page keeps the key for its session. */
+    get urlWithKey() {
+      return engineHost ? `${url}#${engineKeyParameter}=${engineHost.token}` : url;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      }),
   };
 }

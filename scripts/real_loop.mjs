@@ -32,7 +32,8 @@ export async function requireOpenVpn() {
 
 /**
  * Starts the loop. `acceptedUser` is the one user name the server takes; `serverUp: false` leaves the profile
- * pointing at a port where nothing answers. Resolves with { url, profilePath, hostLog, server, host, close }.
+ * pointing at a port where nothing answers. Resolves with { url, bareUrl, profilePath, hostLog, server, host,
+ * close }.
  */
 export async function startRealLoop({
   acceptedUser,
@@ -86,7 +87,20 @@ export async function startRealLoop({
     });
     stops.push(() => host.stop());
     preview.setEngineHost(host);
-    return { url: preview.url, profilePath, pki, openvpn, hostLog, server, serverPort, host, preview, close };
+    // `url` carries the engine key, as the demo prints it; `bareUrl` is the same page without it.
+    return {
+      url: preview.urlWithKey,
+      bareUrl: preview.url,
+      profilePath,
+      pki,
+      openvpn,
+      hostLog,
+      server,
+      serverPort,
+      host,
+      preview,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -20,16 +20,27 @@ const types = {
   '.map': 'application/json',
 };
 
+/**
+ * Sent with every answer: no other page may frame the preview (clickjacking START and STOP), and only the export's
+ * own scripts run.
+ */
+export const securityHeaders = {
+  'content-security-policy': "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 /** Serves `root`; unknown paths get index.html. Resolves with the server once it listens. */
 export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
-  const server = createServer(async (request, response) => {
+  const server = createServer({ connectionsCheckingInterval: 1000 }, async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       let file = normalize(join(base, path));
       // Never serve anything outside the export folder.
       if (file !== base && !file.startsWith(base + sep)) {
-        response.writeHead(403).end();
+        response.writeHead(403, securityHeaders).end();
         return;
       }
       let info = await stat(file).catch(() => undefined);
@@ -38,15 +49,19 @@ export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
         info = await stat(file);
       }
       response.writeHead(200, {
+        ...securityHeaders,
         'content-type': types[extname(file)] ?? 'application/octet-stream',
         'content-length': info.size,
         'cache-control': 'no-cache',
       });
       createReadStream(file).pipe(response);
     } catch {
-      response.writeHead(404).end();
+      response.writeHead(404, securityHeaders).end();
     }
   });
+  // A slow client gets seconds, not minutes, to send its request.
+  server.headersTimeout = 5000;
+  server.requestTimeout = 10000;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolvePromise(server));

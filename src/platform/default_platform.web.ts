@@ -12,12 +12,27 @@ import { SimulatedShareSheet } from './share/simulated_share';
 import { combineOverlays } from './ui/overlays';
 import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
-import { engineOnceChosen, fetchEngineHostConfig, RemoteVpnService } from './vpn_engine/remote_engine';
+import {
+  engineOnceChosen,
+  fetchEngineHostConfig,
+  RemoteVpnService,
+  takeEngineKey,
+} from './vpn_engine/remote_engine';
 import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
 
 function scenarioFromAddress(): EngineScenario {
   const asked = new URLSearchParams(globalThis.location?.search ?? '').get('engine') ?? 'success';
   return (engineScenarios as readonly string[]).includes(asked) ? (asked as EngineScenario) : 'success';
+}
+
+function pageSurface() {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.sessionStorage;
+  } catch {
+    storage = undefined;
+  }
+  return { location: globalThis.location, history: globalThis.history, storage };
 }
 
 /** The browser preview: real files and locks in the browser, visible simulations where no equivalent exists. */
@@ -34,9 +49,10 @@ export function createDefaultPlatform(): Platform {
     version: config.appVersion,
     buildNumber: '',
   });
-  // The preview server says whether it started an engine host; until it answers, handles sit on the simulation.
+  // Only a page opened at the address the start command printed (its key in the fragment) may drive a real engine;
+  // the preview server says where the host is, and until it answers, handles sit on the simulation.
   const vpnEngine = engineOnceChosen(
-    fetchEngineHostConfig().then((host) => {
+    fetchEngineHostConfig(takeEngineKey(pageSurface())).then((host) => {
       if (!host) {
         console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
         return undefined;

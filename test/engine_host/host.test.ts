@@ -1,14 +1,31 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { demoClientProfile, freePort, makeDemoPki, type DemoPki } from '../../engine_host/demo_server';
 import { checkRequest, EngineHost, type RequestFacts, type RunningHost } from '../../engine_host/host';
-import { findOpenVpn, openVpnArguments, sanitizeOutputLine } from '../../engine_host/openvpn_run';
+import { call, listen, origin } from './host_client';
+import {
+  findOpenVpn,
+  lookupAccount,
+  openVpnArguments,
+  sanitizeOutputLine,
+  type Account,
+} from '../../engine_host/openvpn_run';
 import { connectProfile } from '../../src/pages/home';
 
-const origin = 'http://127.0.0.1:8081';
 const token = 'test-token-0123456789abcdef';
 const rules = { origins: [origin], token, port: 4321 };
 const facts = (change: Partial<RequestFacts> & { headers?: IncomingHttpHeaders } = {}): RequestFacts => ({
@@ -55,11 +72,55 @@ describe('who may call the host', () => {
   });
 });
 
-it('puts --script-security 1 and the management options after the profile, so they win', () => {
-  const args = openVpnArguments('/p/profile.ovpn', '/p/m.sock', true);
-  expect(args.slice(0, 4)).toEqual(['--config', '/p/profile.ovpn', '--script-security', '1']);
-  expect(args.filter((arg) => arg === '--config')).toHaveLength(1);
-  expect(args.slice(-4)).toEqual(['--dev', 'null', '--ifconfig-noexec', '--route-noexec']);
+describe('the command line openvpn gets', () => {
+  const nobody: Account = { name: 'nobody', uid: 65534, gid: 65534, group: 'nogroup' };
+  const pairs = (args: string[], name: string) =>
+    args.flatMap((arg, i) => (arg === name ? [args.slice(i + 1, i + 3)] : []));
+
+  it('puts --script-security 1 and the management options after the profile, so they win', () => {
+    const args = openVpnArguments('/p/profile.ovpn', '/p/m.sock', true);
+    expect(args.slice(0, 4)).toEqual(['--config', '/p/profile.ovpn', '--script-security', '1']);
+    expect(args.filter((arg) => arg === '--config')).toHaveLength(1);
+    expect(args.slice(-4)).toEqual(['--dev', 'null', '--ifconfig-noexec', '--route-noexec']);
+  });
+
+  it.each([
+    ['no tun device', true, false],
+    ['a tun device', false, true],
+  ])('with %s takes only what a client needs from the push, routes only to route', (_, noTun, routes) => {
+    const filters = pairs(openVpnArguments('/p', '/s', noTun), '--pull-filter');
+    expect(filters.at(-1)).toEqual(['ignore', '']);
+    const accepted = filters.filter(([verdict]) => verdict === 'accept').map(([, prefix]) => prefix!);
+    const takes = (option: string) => accepted.some((prefix) => option.startsWith(prefix));
+    for (const option of ['ifconfig 10.8.0.2 255.255.255.0', 'topology subnet', 'ping 10', 'peer-id 3']) {
+      expect([option, takes(option)]).toEqual([option, true]);
+    }
+    for (const option of ['dhcp-option DNS 10.8.0.1', 'setenv-safe X 1', 'echo x', 'block-outside-dns']) {
+      expect([option, takes(option)]).toEqual([option, false]);
+    }
+    for (const option of ['route 10.9.0.0 255.255.0.0', 'redirect-gateway def1']) {
+      expect([option, takes(option)]).toEqual([option, routes]);
+    }
+  });
+
+  it.each([
+    ['without a tun device it is started as the account: no --user', true, []],
+    ['with a tun device it drops to the account once the device is open', false, [['nobody', '--group']]],
+  ])('%s', (_, noTun, users) => {
+    const args = openVpnArguments('/p', '/s', noTun, nobody);
+    expect(pairs(args, '--user')).toEqual(users);
+    if (!noTun) expect(args).toEqual(expect.arrayContaining(['--group', 'nogroup', '--persist-tun']));
+  });
+
+  it('finds the account and its group, never root', () => {
+    const files = {
+      passwd: 'root:x:0:0:root:/root:/bin/bash\nnobody:x:65534:65534:nobody:/nonexistent:/usr/sbin/nologin\n',
+      group: 'root:x:0:\nnogroup:x:65534:\n',
+    };
+    expect(lookupAccount('nobody', files)).toEqual(nobody);
+    expect(lookupAccount('root', files)).toBeUndefined();
+    expect(lookupAccount('nobod', files)).toBeUndefined();
+  });
 });
 
 describe("OpenVPN's output, as the host would log it", () => {
@@ -76,74 +137,12 @@ describe("OpenVPN's output, as the host would log it", () => {
       'WARNING: user tovriker-7 with password pw-3 failed',
       'WARNING: user [hidden] with password [hidden] failed',
     ],
+    // Only whole tokens: a short user name inside other words stays.
+    ['Exiting due to fatal error (tovriker-7x)', 'Exiting due to fatal error (tovriker-7x)'],
   ])('%s', (line, logged) => {
     expect(sanitizeOutputLine(line, ['tovriker-7', 'pw-3', ''])).toBe(logged);
   });
 });
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-function call(
-  host: RunningHost,
-  method: string,
-  path: string,
-  headers: Record<string, string | undefined> = {},
-  body?: string,
-): Promise<Answer> {
-  const sent = { origin, authorization: `Bearer ${host.token}`, ...headers };
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${host.url}${path}`,
-      { method, headers: Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== undefined)) },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-          // An event stream never ends by itself: its first comment is enough.
-          if (res.headers['content-type'] === 'text/event-stream') res.destroy();
-        });
-        res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** The raw texts the host streams, collected until `until` arrives `times` times. */
-function listen(host: RunningHost) {
-  const seen: string[] = [];
-  const waiters: { raw: string; times: number; resolve: () => void }[] = [];
-  const req = request(`${host.url}/events`, { headers: { origin, authorization: `Bearer ${host.token}` } });
-  req.on('response', (res) => {
-    let buffered = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffered += chunk;
-      for (const match of buffered.matchAll(/^data: (.*)$/gm)) seen.push(JSON.parse(match[1]!).raw);
-      buffered = buffered.slice(buffered.lastIndexOf('\n') + 1);
-      for (const waiter of [...waiters]) {
-        if (seen.filter((raw) => raw === waiter.raw).length >= waiter.times) waiter.resolve();
-      }
-    });
-  });
-  req.on('error', () => undefined);
-  req.end();
-  return {
-    seen,
-    until: (raw: string, times = 1) =>
-      new Promise<void>((resolve) => {
-        waiters.push({ raw, times, resolve });
-        if (seen.filter((r) => r === raw).length >= times) resolve();
-      }),
-    close: () => req.destroy(),
-  };
-}
 
 describe('the host over HTTP, with a real openvpn', () => {
   let folder: string;
@@ -235,14 +234,13 @@ describe('the host over HTTP, with a real openvpn', () => {
   it('runs the profile from a private folder it removes after, and logs no secret', async () => {
     const secrets = {
       comment: 'SECRET-COMMENT-7731',
-      setenv: 'SECRET-SETENV-5512',
+      subject: 'SECRET-SUBJECT-5512',
       username: 'user-SECRET-8841',
       password: 'pw-SECRET-2290',
-      badArgument: 'SECRET-ARG-6120',
       refusedPath: '/SECRET-PATH-4471',
     };
     const events = listen(host);
-    const profile = await deadEnd(`# ${secrets.comment}\nsetenv TOVRICK_MARK ${secrets.setenv}`);
+    const profile = await deadEnd(`# ${secrets.comment}\nverify-x509-name ${secrets.subject} name`);
     expect(
       (await connect({ config: profile, username: secrets.username, password: secrets.password })).status,
     ).toBe(202);
@@ -252,23 +250,27 @@ describe('the host over HTTP, with a real openvpn', () => {
     const runPath = join(tmpRoot, runFolder!);
     expect(statSync(runPath).mode & 0o777).toBe(0o700);
     expect(statSync(join(runPath, 'profile.ovpn')).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(runPath, 'profile.ovpn'), 'utf8')).not.toContain('client-cert-not-required');
+    // What runs is generated from the parsed profile: no comment, no line the app appends.
+    const ran = readFileSync(join(runPath, 'profile.ovpn'), 'utf8');
+    expect(ran).not.toMatch(/client-cert-not-required|SECRET-COMMENT|#/);
+    expect(ran).toContain(`verify-x509-name ${secrets.subject} name\n`);
     await events.until('disconnected');
     expect(readdirSync(tmpRoot)).toEqual([]);
 
-    // OpenVPN quotes the line it cannot read; the host keeps only its number.
-    await connect({ config: `client\nfrobnicate ${secrets.badArgument}\n`, username: secrets.username });
-    await events.until('disconnected', 2);
     await connect({ config: `client\nup ${secrets.refusedPath}\n`, username: secrets.username });
     await call(host, 'GET', '/events', { authorization: `Bearer ${host.token.slice(1)}` });
 
     expect(events.seen).toEqual([
-      ...['prepare', 'connecting', 'wait', 'reconnecting', 'error', 'exiting', 'disconnected'],
-      ...['prepare', 'error', 'disconnected'],
+      'prepare',
+      'connecting',
+      'wait',
+      'reconnecting',
+      'error',
+      'exiting',
+      'disconnected',
     ]);
     const text = log.join('\n');
     expect(text).toContain('giving up: not connected after 1 restarts');
-    expect(text).toContain('(profile line 2)');
     expect(text).toContain('line 2: "up" runs a program');
     const caLine = pki.caPem.split('\n')[1]!;
     for (const secret of [...Object.values(secrets), host.token, host.token.slice(1), caLine]) {
@@ -280,8 +282,9 @@ describe('the host over HTTP, with a real openvpn', () => {
   it('reports a fatal error as "error", then "disconnected", and logs OpenVPN\'s reason', async () => {
     const events = listen(host);
     const broken =
-      '<cert>\n-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n</cert>\n' +
-      '<key>\n-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n</key>';
+      // Shaped like DER, so only OpenSSL finds them broken.
+      '<cert>\n-----BEGIN CERTIFICATE-----\nMAMBAgM=\n-----END CERTIFICATE-----\n</cert>\n' +
+      '<key>\n-----BEGIN PRIVATE KEY-----\nMAMBAgM=\n-----END PRIVATE KEY-----\n</key>';
     await connect({ config: await deadEnd(broken), username: 'u' });
     await events.until('disconnected');
     expect(events.seen).toEqual(['prepare', 'connecting', 'error', 'disconnected']);
@@ -315,5 +318,130 @@ describe('the host over HTTP, with a real openvpn', () => {
     await call(host, 'POST', '/disconnect');
     await events.until('disconnected', 2);
     events.close();
+  });
+
+  /** Waits for a host log line that matches, and gives back its match. */
+  const logged = async (pattern: RegExp, timeoutMs = 15000) => {
+    for (let waited = 0; waited < timeoutMs; waited += 20) {
+      for (const line of log) {
+        const match = pattern.exec(line);
+        if (match) return match;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`no log line like ${pattern} in:\n${log.join('\n')}`);
+  };
+
+  it('reports "error" when openvpn ends on its own before anyone asked, even with exit code 0', async () => {
+    const events = listen(host);
+    await connect({ config: await deadEnd(), username: 'u' });
+    await events.until('wait');
+    const pid = Number((await logged(/^openvpn started \(pid (\d+)\)/))[1]);
+    // A SIGTERM from outside: openvpn exits cleanly, but nobody asked the host to stop.
+    process.kill(pid, 'SIGTERM');
+    await events.until('disconnected');
+    expect(events.seen.slice(-2)).toEqual(['error', 'disconnected']);
+    expect(log).toContain('openvpn ended (exit code 0)');
+    events.close();
+  });
+
+  it('removes the private folders of a killed host when it starts, and nothing else', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const living = process.ppid;
+    const root = mkdtempSync(join(folder, 'stale-'));
+    const names = {
+      dead: `tovrick-engine-${dead}-AbC123`,
+      living: `tovrick-engine-${living}-XyZ789`,
+      link: `tovrick-engine-${dead}-LiNk00`,
+      other: `tovrick-loop-${dead}-AbC123`,
+    };
+    mkdirSync(join(root, names.dead));
+    mkdirSync(join(root, names.dead, 'inner'));
+    mkdirSync(join(root, names.living));
+    mkdirSync(join(root, names.other));
+    const outside = mkdtempSync(join(folder, 'outside-'));
+    symlinkSync(outside, join(root, names.link));
+    const second = await new EngineHost({
+      origins: [origin],
+      openvpn,
+      tmpRoot: root,
+      log: () => undefined,
+    }).listen();
+    await second.close();
+    expect(readdirSync(root).sort()).toEqual([names.link, names.living, names.other].sort());
+    expect(statSync(outside).isDirectory()).toBe(true);
+  });
+
+  it('holds a slow caller for seconds, not minutes, and caps the event streams', async () => {
+    const slow = connectSocket(host.port, '127.0.0.1');
+    slow.write('GET /events HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const closedAt = await new Promise<number>((resolve) => {
+      const started = Date.now();
+      slow.on('close', () => resolve(Date.now() - started));
+      slow.on('error', () => undefined);
+      slow.resume();
+    });
+    expect(closedAt).toBeLessThan(60000);
+    const streams = Array.from({ length: 8 }, () => listen(host));
+    // Every stream counts once the host has it: its first comment arrives after it is registered.
+    await Promise.all(streams.map((stream) => stream.opened));
+    expect((await call(host, 'GET', '/events')).status).toBe(503);
+    streams[0]!.close();
+    await logged(/^refused an event stream: 8 are open$/);
+    for (const stream of streams) stream.close();
+  });
+});
+
+const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
+
+asRoot('as root', () => {
+  it('runs openvpn without a tun device as the unprivileged account, in a folder only it can read', async () => {
+    const openvpn = findOpenVpn(process.env.OPENVPN_PATH || undefined)!;
+    const nobody = lookupAccount('nobody')!;
+    const folder = mkdtempSync(join(tmpdir(), 'engine-host-root-'));
+    // Like /tmp: the account must reach its own folder inside.
+    chmodSync(folder, 0o711);
+    const pki = await makeDemoPki(join(folder, 'pki'));
+    const log: string[] = [];
+    const host = await new EngineHost({
+      origins: [origin],
+      openvpn,
+      noTun: true,
+      runAs: nobody,
+      giveUpRestarts: 5,
+      tmpRoot: folder,
+      log: (line) => log.push(line),
+    }).listen();
+    const events = listen(host);
+    try {
+      const profile = demoClientProfile({ caPem: pki.caPem, port: await freePort('udp') });
+      const answer = await call(
+        host,
+        'POST',
+        '/connect',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ config: connectProfile(profile), username: 'u' }),
+      );
+      expect(answer.status).toBe(202);
+      await events.until('wait');
+      const started = log.find((line) => line.startsWith('openvpn started'))!;
+      expect(started).toMatch(/ as nobody$/);
+      const pid = /\(pid (\d+)\)/.exec(started)![1];
+      const uids = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(
+        readFileSync(`/proc/${pid}/status`, 'utf8'),
+      )!;
+      expect(uids.slice(1).map(Number)).toEqual([nobody.uid, nobody.uid, nobody.uid, nobody.uid]);
+      const groups = /^Groups:(.*)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]!.trim();
+      expect(groups).toBe('');
+      const run = readdirSync(folder).find((name) => name.startsWith('tovrick-engine-'))!;
+      const info = statSync(join(folder, run));
+      expect([info.uid, info.mode & 0o777]).toEqual([nobody.uid, 0o700]);
+      await call(host, 'POST', '/disconnect');
+      await events.until('disconnected');
+    } finally {
+      events.close();
+      await host.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

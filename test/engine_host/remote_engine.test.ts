@@ -5,6 +5,7 @@ import {
   fetchEngineHostConfig,
   parseEngineHostConfig,
   RemoteVpnService,
+  takeEngineKey,
 } from '../../src/platform/vpn_engine/remote_engine';
 import { SimulatedVpnService } from '../../src/platform/vpn_engine/simulated_engine';
 
@@ -63,32 +64,93 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe('the preview server setting', () => {
-  it.each([
-    ['the host', { engine: 'openvpn', url: 'http://127.0.0.1:4000', token: 't' }, true],
-    ['localhost', { engine: 'openvpn', url: 'http://localhost:4000', token: 't' }, true],
-    ['the simulation', { engine: 'simulation' }, false],
-    ['a host on another machine', { engine: 'openvpn', url: 'http://10.0.0.2:4000', token: 't' }, false],
-    ['a host address with a path', { engine: 'openvpn', url: 'http://127.0.0.1:4000/x', token: 't' }, false],
-    ['no token', { engine: 'openvpn', url: 'http://127.0.0.1:4000', token: '' }, false],
-    ['no object', 'openvpn', false],
-  ])('%s', (_, body, usable) => {
-    expect(parseEngineHostConfig(body) !== undefined).toBe(usable);
+const key = 'k'.repeat(43);
+
+describe('the engine key', () => {
+  function page(hash: string, stored?: string) {
+    const items = new Map<string, string>(stored === undefined ? [] : [['vpn-tovrick.engine-key', stored]]);
+    const replaced: string[] = [];
+    return {
+      replaced,
+      items,
+      surface: {
+        location: { hash, pathname: '/', search: '?engine=slow' },
+        history: {
+          state: { kept: 1 },
+          replaceState: (_: unknown, __: string, url?: string | URL | null) =>
+            void replaced.push(String(url)),
+        },
+        storage: {
+          getItem: (name: string) => items.get(name) ?? null,
+          setItem: (name: string, value: string) => void items.set(name, value),
+        },
+      },
+    };
+  }
+
+  it('is taken from the fragment once, cut from the address and kept for the session', () => {
+    const first = page(`#engine-key=${key}&other=1`);
+    expect(takeEngineKey(first.surface)).toBe(key);
+    expect(first.replaced).toEqual(['/?engine=slow#other=1']);
+    expect(first.items.get('vpn-tovrick.engine-key')).toBe(key);
+    // A reload: the fragment has gone, the session still has the key.
+    const reload = page('', key);
+    expect(takeEngineKey(reload.surface)).toBe(key);
+    expect(reload.replaced).toEqual([]);
   });
 
-  it('a plain static server (index.html for every path) or none at all means the simulation', async () => {
-    const html = (async () =>
-      ({
-        ok: true,
-        status: 200,
-        headers: { get: () => 'text/html' },
-        json: async () => ({}),
-      }) as unknown as Response) as typeof fetch;
+  it.each([
+    ['no fragment, nothing kept', page('')],
+    ['a key too short to be ours', page('#engine-key=abc')],
+    ['a key with characters no key has', page(`#engine-key=${key}%0A`)],
+    ['a damaged kept key', page('', 'x y')],
+  ])('%s: no key, so the simulation', (_, given) => {
+    expect(takeEngineKey(given.surface)).toBeUndefined();
+  });
+});
+
+describe('the preview server setting', () => {
+  it.each([
+    ['the host', { engine: 'openvpn', url: 'http://127.0.0.1:4000' }, true],
+    ['localhost', { engine: 'openvpn', url: 'http://localhost:4000' }, true],
+    ['the simulation', { engine: 'simulation' }, false],
+    ['a host on another machine', { engine: 'openvpn', url: 'http://10.0.0.2:4000' }, false],
+    ['a host address with a path', { engine: 'openvpn', url: 'http://127.0.0.1:4000/x' }, false],
+    ['no object', 'openvpn', false],
+  ])('%s', (_, body, usable) => {
+    const parsed = parseEngineHostConfig(body, key);
+    expect(parsed !== undefined).toBe(usable);
+    if (parsed) expect(parsed.token).toBe(key);
+  });
+
+  it('is asked only with a key, which it is shown; a refusal or a plain static server means the simulation', async () => {
+    const asked: RequestInit[] = [];
+    const reply = (status: number, type: string, body: unknown) =>
+      (async (_: unknown, init?: RequestInit) => {
+        asked.push(init ?? {});
+        return {
+          ok: status < 300,
+          status,
+          headers: { get: () => type },
+          json: async () => body,
+        } as unknown as Response;
+      }) as typeof fetch;
+    const host = { engine: 'openvpn', url: 'http://127.0.0.1:4000' };
+    expect(await fetchEngineHostConfig(undefined, reply(200, 'application/json', host))).toBeUndefined();
+    expect(asked).toEqual([]);
+    expect(await fetchEngineHostConfig(key, reply(200, 'application/json', host))).toEqual({
+      url: host.url,
+      token: key,
+    });
+    expect(new Headers(asked[0]!.headers).get('authorization')).toBe(`Bearer ${key}`);
+    expect(
+      await fetchEngineHostConfig(key, reply(401, 'application/json', { engine: 'simulation' })),
+    ).toBeUndefined();
+    expect(await fetchEngineHostConfig(key, reply(200, 'text/html', {}))).toBeUndefined();
     const down = (async () => {
       throw new TypeError('Failed to fetch');
     }) as typeof fetch;
-    expect(await fetchEngineHostConfig(html)).toBeUndefined();
-    expect(await fetchEngineHostConfig(down)).toBeUndefined();
+    expect(await fetchEngineHostConfig(key, down)).toBeUndefined();
   });
 });
 
