@@ -1,5 +1,7 @@
 // The preview against a real OpenVPN loop on this machine: loopback server, engine host, openvpn client.
 // Each test starts its own preview server and host on free ports and stops them after.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 
 import { startRealLoop } from '../scripts/real_loop.mjs';
@@ -67,6 +69,31 @@ async function closeAnyInterstitial(page) {
   });
   await page.getByTestId('interstitial-overlay').waitFor({ state: 'detached' });
 }
+
+/** What another local account can learn and do, run as that account: the answers, for the caller to check. */
+const probeScript = `
+const [previewUrl, hostUrl, origin, ...pids] = process.argv.slice(1);
+const out = {};
+const read = (path) => { try { return require('node:fs').readFileSync(path, 'utf8'); } catch (e) { return e.code; } };
+(async () => {
+  for (const [name, url, init] of [
+    ['config', previewUrl + 'engine-host.json', {}],
+    ['config with a guess', previewUrl + 'engine-host.json', { headers: { authorization: 'Bearer ' + 'x'.repeat(43) } }],
+    ['page', previewUrl, {}],
+    ['events', hostUrl + '/events', { headers: { origin } }],
+    ['connect', hostUrl + '/connect', { method: 'POST', headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ config: 'client\\nremote 127.0.0.1 1\\n', username: 'u' }) }],
+  ]) {
+    const answer = await fetch(url, init).catch((e) => ({ status: String(e), text: async () => '' }));
+    out[name] = { status: answer.status, body: await answer.text() };
+  }
+  for (const pid of pids) {
+    out['environ ' + pid] = read('/proc/' + pid + '/environ');
+    out['cmdline ' + pid] = read('/proc/' + pid + '/cmdline');
+  }
+  process.stdout.write(JSON.stringify(out));
+})();
+`;
 
 export const tests = {
   async 'real OpenVPN: START, spinner, STOP with "Success" and the count at 1; STOP, then START again'(ctx) {
@@ -155,6 +182,95 @@ export const tests = {
         loop.hostLog.some((line) => line.includes('line 5: "up" runs a program')),
         'the host logged why',
       );
+    });
+  },
+
+  async 'real OpenVPN: the bare address runs the simulation; the printed one keeps the key for its session'(
+    ctx,
+  ) {
+    await withLoop(ctx, {}, async (keyed, loop, consoleLines) => {
+      // The key leaves the address bar (and so the history) once the page has it.
+      assert.ok(!keyed.url().includes('engine-key'), `the address keeps no key: ${keyed.url()}`);
+      await keyed.reload();
+      await keyed.getByTestId('vpn-button').waitFor();
+      const real = consoleLines.filter((line) =>
+        line.startsWith('VPN engine: OpenVPN through the engine host'),
+      );
+      assert.equal(real.length, 2, `the reloaded page still has the key: ${consoleLines.join(' | ')}`);
+
+      const bareContext = await ctx.context.browser().newContext({ viewport: { width: 412, height: 860 } });
+      const bareLines = [];
+      bareContext.on('console', (message) => bareLines.push(message.text()));
+      try {
+        const bare = await openApp({ ...ctx, context: bareContext, baseUrl: loop.bareUrl });
+        await bare.getByTestId('vpn-button').click();
+        await waitForButton(bare, 'STOP', 15000);
+        assert.ok(
+          bareLines.some((line) => line.startsWith('VPN engine: simulation')),
+          `the bare address says it simulates: ${bareLines.join(' | ')}`,
+        );
+        assert.ok(!loop.hostLog.some((line) => line.startsWith('connect')), 'the host was never asked');
+        // The app ran under this policy; no other page may frame it.
+        const headers = (await fetch(loop.bareUrl)).headers;
+        assert.match(headers.get('content-security-policy'), /frame-ancestors 'none'/);
+        assert.match(headers.get('content-security-policy'), /script-src 'self'/);
+        assert.equal(headers.get('x-frame-options'), 'DENY');
+      } finally {
+        await bareContext.close();
+      }
+    });
+  },
+
+  async 'real OpenVPN: another local account gets no key and cannot start a connection'(ctx) {
+    if (process.getuid?.() !== 0) {
+      console.log('      (not root: no other account to run the caller as; nothing checked)');
+      return;
+    }
+    await withLoop(ctx, {}, async (page, loop) => {
+      const origin = loop.preview.origins[0];
+      // Not spawnSync: the preview server it asks runs in this process.
+      const probe = await promisify(execFile)(
+        'setpriv',
+        [
+          '--reuid=nobody',
+          '--regid=nogroup',
+          '--clear-groups',
+          '--',
+          process.execPath,
+          '-e',
+          probeScript,
+          loop.bareUrl,
+          loop.host.url,
+          origin,
+          String(loop.host.pid),
+          String(process.pid),
+        ],
+        { encoding: 'utf8', timeout: 20000 },
+      );
+      const seen = JSON.parse(probe.stdout);
+      const statuses = Object.fromEntries(
+        Object.entries(seen).map(([name, value]) => [
+          name,
+          typeof value === 'object' ? value.status : value.length ? 'read' : 'empty',
+        ]),
+      );
+      assert.deepEqual(
+        Object.fromEntries(
+          ['config', 'config with a guess', 'page', 'events', 'connect'].map((n) => [n, statuses[n]]),
+        ),
+        { config: 401, 'config with a guess': 401, page: 200, events: 401, connect: 401 },
+      );
+      assert.equal(JSON.parse(seen.config.body).engine, 'simulation');
+      assert.equal(seen[`environ ${loop.host.pid}`], 'EACCES');
+      assert.equal(seen[`environ ${process.pid}`], 'EACCES');
+      assert.ok(!probe.stdout.includes(loop.host.token), 'nothing the caller saw holds the key');
+      assert.ok(!loop.hostLog.some((line) => line.startsWith('connect')), 'no connection was started');
+      // The page of the person who started it still works.
+      await page.getByTestId('vpn-button').click();
+      await waitForButton(page, 'STOP', 20000);
+      await closeAnyInterstitial(page);
+      await page.getByTestId('vpn-button').click();
+      await waitForButton(page, 'START', 15000);
     });
   },
 };
