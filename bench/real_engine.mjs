@@ -118,6 +118,9 @@ try {
   console.log(`raw openvpn start → CONNECTED, ms:   ${fmt(raw)}   median ${median(raw).toFixed(1)}`);
   console.log(`preview START → STOP shown, ms:      ${fmt(preview)}   median ${median(preview).toFixed(1)}`);
   console.log(`ratio preview / raw (medians): ${(median(preview) / median(raw)).toFixed(2)}`);
+} catch (error) {
+  console.error(`engine host log:\n  ${loop.hostLog.join('\n  ')}`);
+  throw error;
 } finally {
   await browser.close();
   await loop.close();
