@@ -16,6 +16,15 @@ const run = promisify(execFile);
 
 export type DemoProto = 'udp' | 'tcp';
 
+/** How the control channel is wrapped: a static HMAC key, a static encryption key, or per-client keys. */
+export type DemoTlsWrap = 'tls-auth' | 'tls-crypt' | 'tls-crypt-v2';
+
+/** What a client needs for the server's wrap: the key text for its inline block. */
+export interface DemoClientKey {
+  readonly wrap: DemoTlsWrap;
+  readonly key: string;
+}
+
 export interface DemoPki {
   readonly folder: string;
   readonly caPem: string;
@@ -118,6 +127,10 @@ export interface DemoServerOptions {
   readonly acceptedUser: string;
   /** The server's tun device; default TOVRICK_DEMO_TUN, or as root a fresh one per server. */
   readonly device?: string;
+  /** No wrap when absent, as in the packaged profile. */
+  readonly tlsWrap?: DemoTlsWrap;
+  /** Options pushed to every client on top of the server's own, e.g. "route 10.9.0.0 255.255.0.0". */
+  readonly push?: readonly string[];
 }
 
 export const demoTunHelp =
@@ -136,9 +149,41 @@ export interface DemoServer {
   readonly port: number;
   readonly proto: DemoProto;
   readonly pid: number;
+  /** For demoClientProfile, when the server wraps its control channel. */
+  readonly clientKey?: DemoClientKey;
   /** The server's own output, which names the users it saw: kept in memory, shown only on failure. */
   output(): string;
   stop(): Promise<void>;
+}
+
+/** Makes the wrap's keys in the server's folder with openvpn itself; the server reads them from there. */
+async function makeWrapKeys(
+  openvpn: string,
+  folder: string,
+  wrap: DemoTlsWrap,
+): Promise<{ serverLines: string[]; clientKey: DemoClientKey }> {
+  const genkey = (...args: string[]) => run(openvpn, args, { cwd: folder });
+  const serverKey = join(folder, `${wrap}-server.key`);
+  let clientPath = serverKey;
+  let serverLines: string[];
+  if (wrap === 'tls-crypt-v2') {
+    clientPath = join(folder, 'tls-crypt-v2-client.key');
+    await genkey('--genkey', 'tls-crypt-v2-server', serverKey);
+    await genkey('--tls-crypt-v2', serverKey, '--genkey', 'tls-crypt-v2-client', clientPath);
+    serverLines = [`tls-crypt-v2 ${serverKey}`];
+  } else {
+    await genkey('--genkey', 'secret', serverKey);
+    serverLines = wrap === 'tls-auth' ? [`tls-auth ${serverKey} 0`] : [`tls-crypt ${serverKey}`];
+  }
+  await chmod(serverKey, 0o600);
+  return { serverLines, clientKey: { wrap, key: await readFile(clientPath, 'utf8') } };
+}
+
+/** One pushed option as a quoted config argument; a line break would start another directive. */
+function pushArgument(option: string): string {
+  if (/[\r\n]/.test(option))
+    throw new Error(`a pushed option cannot hold a line break: ${JSON.stringify(option)}`);
+  return `"${option.replace(/[\\"]/g, '\\$&')}"`;
 }
 
 /** Starts the loopback server and resolves once OpenVPN reports "Initialization Sequence Completed". */
@@ -155,7 +200,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   await writeFile(check, `#!/bin/sh\nuser=$(head -n 1 "$1")\n[ "$user" = ${shellQuote(acceptedUser)} ]\n`, {
     mode: 0o700,
   });
-  const config = [
+  let config = [
     `local 127.0.0.1`,
     `port ${port}`,
     `proto ${proto === 'tcp' ? 'tcp-server' : 'udp'}`,
@@ -181,6 +226,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     'verb 3',
     '',
   ].join('\n');
+  const wrap = options.tlsWrap ? await makeWrapKeys(openvpn, folder, options.tlsWrap) : undefined;
+  if (wrap) config += wrap.serverLines.map((line) => `${line}\n`).join('');
+  for (const option of options.push ?? []) config += `push ${pushArgument(option)}\n`;
   const configPath = join(folder, 'server.conf');
   await writeFile(configPath, config, { mode: 0o600 });
   const child = spawn(openvpn, ['--config', configPath], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -210,6 +258,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     port,
     proto,
     pid: child.pid!,
+    ...(wrap ? { clientKey: wrap.clientKey } : {}),
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -219,8 +268,24 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 }
 
 /** The client profile for the demo server: like the packaged one, with the demo CA inline. */
-export function demoClientProfile(options: { caPem: string; port: number; proto?: DemoProto }): string {
+export function demoClientProfile(options: {
+  caPem: string;
+  port: number;
+  proto?: DemoProto;
+  /** The server's clientKey, for a server started with a tls wrap. */
+  clientKey?: DemoClientKey;
+}): string {
   const proto = options.proto ?? 'udp';
+  const wrap = options.clientKey;
+  const wrapLines = wrap
+    ? [
+        // The direction on its own line, as providers' profiles give it for an inline key.
+        ...(wrap.wrap === 'tls-auth' ? ['key-direction 1'] : []),
+        `<${wrap.wrap}>`,
+        wrap.key.trim(),
+        `</${wrap.wrap}>`,
+      ]
+    : [];
   return [
     '# VPN Tovrick demo profile: a loopback OpenVPN server with a throwaway CA.',
     'client',
@@ -238,6 +303,7 @@ export function demoClientProfile(options: { caPem: string; port: number; proto?
     '<ca>',
     options.caPem.trim(),
     '</ca>',
+    ...wrapLines,
     '',
   ].join('\n');
 }

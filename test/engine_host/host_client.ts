@@ -43,6 +43,7 @@ export function call(
 export function listen(host: RunningHost) {
   const seen: string[] = [];
   const waiters: { raw: string; times: number; resolve: () => void }[] = [];
+  const checks: { test: (seen: readonly string[]) => boolean; resolve: () => void }[] = [];
   const req = request(`${host.url}/events`, { headers: { origin, authorization: `Bearer ${host.token}` } });
   let markOpened: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => (markOpened = resolve));
@@ -57,6 +58,7 @@ export function listen(host: RunningHost) {
       for (const waiter of [...waiters]) {
         if (seen.filter((raw) => raw === waiter.raw).length >= waiter.times) waiter.resolve();
       }
+      for (const check of [...checks]) if (check.test(seen)) check.resolve();
     });
   });
   req.on('error', () => undefined);
@@ -68,6 +70,12 @@ export function listen(host: RunningHost) {
       new Promise<void>((resolve) => {
         waiters.push({ raw, times, resolve });
         if (seen.filter((r) => r === raw).length >= times) resolve();
+      }),
+    /** Resolves once `test` holds for what has been seen, checked again on every event. */
+    when: (test: (seen: readonly string[]) => boolean) =>
+      new Promise<void>((resolve) => {
+        checks.push({ test, resolve });
+        if (test(seen)) resolve();
       }),
     close: () => req.destroy(),
   };
