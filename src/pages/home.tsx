@@ -13,7 +13,7 @@ import { appStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 import { ServiceLocator, showSnackbar, translate, type SnackbarNotice } from '../platform/state';
 import { Spinner } from '../platform/ui/spinner';
-import type { VpnEngine, VpnStage } from '../platform/vpn_engine/contract';
+import { settledStages, type VpnEngine, type VpnStage } from '../platform/vpn_engine/contract';
 import { AdService } from '../services/ad';
 
 export const counterKey = 'connect_count';
@@ -31,14 +31,6 @@ const successNotice: SnackbarNotice = {
   marginHorizontal: 10,
   padding: 16,
 };
-
-// The stages after which nothing is in progress; every other stage shows the spinner.
-const settledStages: ReadonlySet<string> = new Set<VpnStage>([
-  'connected',
-  'disconnected',
-  'denied',
-  'error',
-]);
 
 /** The profile with the appended line; a profile without a final line break gets one so its last line stays whole. */
 export function connectProfile(profile: string): string {

@@ -22,6 +22,14 @@ export const vpnStages = [
 
 export type VpnStage = (typeof vpnStages)[number];
 
+/** The stages after which nothing is in progress; every other stage means the engine is busy. */
+export const settledStages: ReadonlySet<string> = new Set<VpnStage>([
+  'connected',
+  'disconnected',
+  'denied',
+  'error',
+]);
+
 /** Turns an engine's raw stage text into a stage name. Never throws. */
 export function vpnStageFromRaw(raw: unknown): VpnStage {
   const text = typeof raw === 'string' ? raw.trim() : '';

@@ -1,6 +1,8 @@
 import { journal } from '../simulator/journal';
 import {
   notInitializedMessage,
+  settledStages,
+  vpnStageFromRaw,
   type VpnConnectRequest,
   type VpnEngine,
   type VpnEngineFactory,
@@ -96,8 +98,6 @@ export async function fetchEngineHostConfig(
     return undefined;
   }
 }
-
-const settledRaw = new Set(['idle', 'disconnected', 'denied', 'error']);
 
 export interface RemoteEngineOptions {
   readonly fetch?: Fetch;
@@ -197,8 +197,9 @@ export class RemoteVpnService extends JournaledTunnel {
     } catch (error) {
       if (this._closed) return;
       console.warn(`VPN engine host event stream lost (${String(error)}); trying again in ${nextRetry} ms`);
-      // With the host gone its OpenVPN client is gone too.
-      if (!settledRaw.has(this.lastRaw)) this.report('disconnected');
+      // With the host gone its OpenVPN client is gone too: a tunnel up or coming up has ended.
+      const last = vpnStageFromRaw(this.lastRaw);
+      if (last === 'connected' || !settledStages.has(last)) this.report('disconnected');
       this._streamOpen = this._newOpenSignal();
       setTimeout(() => void this._listen(Math.min(nextRetry * 2, this._retryMs * 10)), nextRetry);
     }
