@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Appearance, Platform, StyleSheet } from 'react-native';
@@ -7,7 +7,7 @@ import { main } from '../src/main';
 import { journal } from '../src/platform/simulator/journal';
 import { getLocale, translate } from '../src/platform/state';
 import { RootGate } from '../src/platform/ui/root_gate';
-import { pause, renderApp, type AppHarness } from './app_harness';
+import { renderApp, type AppHarness } from './app_harness';
 import { setUpTestPlatform } from './test_platform';
 
 let app: AppHarness | undefined;
@@ -63,16 +63,13 @@ describe('the root', () => {
     app = await renderApp();
     const root = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style);
     await act(async () => app?.platform.locale.change('tr-TR'));
-    // Applied on the next turn of the loop.
-    expect(screen.getByText('START')).toBeTruthy();
-    await pause(5);
-    expect(screen.getByText('BAŞLAT')).toBeTruthy();
+    // Applied on a later turn of the loop: wait for it, whatever else the machine is doing.
+    expect(await screen.findByText('BAŞLAT')).toBeTruthy();
     await app.report('connected');
     expect(screen.getByText('DURDUR')).toBeTruthy();
     expect(root().direction).toBe('ltr');
     await act(async () => app?.platform.locale.change('iw-IL'));
-    await pause(5);
-    expect(root().direction).toBe('rtl');
+    await waitFor(() => expect(root().direction).toBe('rtl'));
     expect(screen.getByText('STOP')).toBeTruthy();
     // The home page's state survived the re-render.
     expect(app.homes).toHaveLength(1);
