@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Component, useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import {
   AppNavigator,
@@ -11,12 +11,13 @@ import {
   Reactive,
   ServiceLocator,
 } from '../src/platform/state';
+import { collectReads } from '../src/platform/state/observable_value';
 
 describe('ObservableValue', () => {
   it('always notifies on the first assignment, then only on a change', () => {
     const value = new ObservableValue('');
     const heard: string[] = [];
-    value.listen(() => heard.push(value.peek()));
+    value.subscribe(() => heard.push(value.peek()));
     value.value = '';
     value.value = '';
     value.value = '1.0.0';
@@ -28,11 +29,37 @@ describe('ObservableValue', () => {
   it('stops notifying a listener that left', () => {
     const value = new ObservableValue(0);
     const listener = jest.fn();
-    const leave = value.listen(listener);
+    const leave = value.subscribe(listener);
     leave();
     value.value = 1;
     expect(listener).not.toHaveBeenCalled();
     expect(value.listenerCount).toBe(0);
+  });
+
+  it('is read by the innermost collection running, which ends even when its body throws', () => {
+    const [a, b, c, d] = [
+      new ObservableValue(1),
+      new ObservableValue(2),
+      new ObservableValue(3),
+      new ObservableValue(4),
+    ];
+    let inner = new Set<ObservableValue<unknown>>();
+    const outer = collectReads(() => {
+      void a.value;
+      inner = collectReads(() => b.value).read;
+      expect(() =>
+        collectReads(() => {
+          throw new Error('builder failed');
+        }),
+      ).toThrow('builder failed');
+      void c.value;
+      // peek is for reading without following.
+      d.peek();
+    });
+    expect([...outer.read]).toEqual([a, c]);
+    expect([...inner]).toEqual([b]);
+    // Outside every collection a read is followed by nobody.
+    expect(d.value).toBe(4);
   });
 });
 
@@ -130,6 +157,20 @@ describe('ServiceLocator', () => {
     expect(navigator.pop()).toBe(false);
     expect(home.closes).toBe(0);
   });
+
+  it('holds plain objects too, with no start or close of their own', () => {
+    const navigator = new AppNavigator(
+      { '/': () => <Text>home</Text>, '/other': () => <Text>other</Text> },
+      '/',
+    );
+    ServiceLocator.setRouteSource(() => navigator.currentRoute);
+    class Plain {}
+    navigator.toNamed('/other');
+    const plain = ServiceLocator.put(new Plain());
+    expect(ServiceLocator.find(Plain)).toBe(plain);
+    expect(navigator.pop()).toBe(true);
+    expect(ServiceLocator.find(Plain)).toBeUndefined();
+  });
 });
 
 describe('AppNavigator', () => {
@@ -148,8 +189,99 @@ describe('AppNavigator', () => {
     expect(leave).not.toHaveBeenCalled();
   });
 
-  it('refuses an unknown route name', () => {
-    expect(() => new AppNavigator(routes, '/').toNamed('/nowhere')).toThrow(/No route named/);
+  it('refuses an unknown route name, to push or to build', () => {
+    const navigator = new AppNavigator(routes, '/');
+    expect(() => navigator.toNamed('/nowhere')).toThrow('No route named "/nowhere"');
+    expect(() => navigator.build({ name: '/nowhere' })).toThrow('No route named "/nowhere"');
+    expect(() => new AppNavigator(routes, '/missing')).toThrow('No route named "/missing"');
+  });
+
+  it('lets only the top screen take touches', () => {
+    const pressed: string[] = [];
+    function Button({ name }: { name: string }) {
+      return (
+        <Pressable testID={name} onPress={() => pressed.push(name)}>
+          <Text>{name}</Text>
+        </Pressable>
+      );
+    }
+    const navigator = new AppNavigator(
+      { '/': () => <Button name="home" />, '/next': () => <Button name="next" /> },
+      '/',
+    );
+    render(<NavigatorView navigator={navigator} />);
+    act(() => navigator.toNamed('/next'));
+    fireEvent.press(screen.getByTestId('home'));
+    fireEvent.press(screen.getByTestId('next'));
+    act(() => void navigator.pop());
+    fireEvent.press(screen.getByTestId('home'));
+    expect(pressed).toEqual(['next', 'home']);
+  });
+
+  it("keeps a route whose own guard refuses, and asks no other route's guard", async () => {
+    const rootGuard = jest.fn(async () => true);
+    const nextGuard = jest.fn(async () => false);
+    const navigator = new AppNavigator(
+      {
+        '/': () => (
+          <BackGuard onWillPop={rootGuard}>
+            <Text>home screen</Text>
+          </BackGuard>
+        ),
+        '/next': () => (
+          <BackGuard onWillPop={nextGuard}>
+            <Text>next screen</Text>
+          </BackGuard>
+        ),
+      },
+      '/',
+    );
+    render(<NavigatorView navigator={navigator} />);
+    act(() => navigator.toNamed('/next'));
+    const leave = jest.fn();
+    expect(navigator.handleBack(leave)).toBe(true);
+    await act(async () => {});
+    expect(nextGuard).toHaveBeenCalledTimes(1);
+    expect(rootGuard).not.toHaveBeenCalled();
+    expect(screen.getByText('next screen')).toBeTruthy();
+    expect(leave).not.toHaveBeenCalled();
+  });
+
+  it('ignores an answer that comes after its route was gone', async () => {
+    let allow: (mayPop: boolean) => void = () => {};
+    const navigator = new AppNavigator(
+      {
+        ...routes,
+        '/next': () => (
+          <BackGuard onWillPop={() => new Promise<boolean>((resolve) => (allow = resolve))}>
+            <Text>next screen</Text>
+          </BackGuard>
+        ),
+      },
+      '/',
+    );
+    render(<NavigatorView navigator={navigator} />);
+    act(() => navigator.toNamed('/next'));
+    const leave = jest.fn();
+    navigator.handleBack(leave);
+    act(() => void navigator.pop());
+    await act(async () => allow(true));
+    expect(leave).not.toHaveBeenCalled();
+    expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+  });
+
+  it('takes no guard for a route it does not hold, and a guard outside any route guards nothing', () => {
+    const navigator = new AppNavigator(routes, '/');
+    const remove = navigator.addGuard('/gone#9', async () => false);
+    expect(navigator.intercepting).toBe(false);
+    remove();
+    const view = render(
+      <BackGuard onWillPop={async () => false}>
+        <Text>unrouted</Text>
+      </BackGuard>,
+    );
+    expect(screen.getByText('unrouted')).toBeTruthy();
+    view.unmount();
   });
 
   it('runs the guard of the current route while it is registered, and leaves when it allows', async () => {

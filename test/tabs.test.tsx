@@ -1,10 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { HomePage } from '../src/pages/home';
-import { SettingsPage } from '../src/pages/settings';
-import { TabsPage } from '../src/pages/tabs';
-import { pause, renderApp, type AppHarness } from './app_harness';
+import { journal } from '../src/platform/simulator/journal';
+import { renderApp, watchRenders, type AppHarness } from './app_harness';
 
 let app: AppHarness;
 afterEach(() => {
@@ -15,10 +13,7 @@ afterEach(() => {
 const labelColor = (index: number) =>
   StyleSheet.flatten(within(screen.getByTestId(`tab-${index}`)).getByText(/Home|Settings/).props.style).color;
 
-async function tap(index: number) {
-  await act(async () => fireEvent.press(screen.getByTestId(`tab-${index}`)));
-  await pause(500);
-}
+const tap = (index: 0 | 1) => app.showTab(index);
 
 describe('the tab shell', () => {
   it('starts on Home, white against grey, in a black bar set in 30 with rounded top corners', async () => {
@@ -38,28 +33,25 @@ describe('the tab shell', () => {
   });
 
   it('creates a page only while it is in view: every return Home and every visit to Settings is a new page', async () => {
-    const homeCreations = jest.spyOn(HomePage.prototype, '_init');
-    const settingsCreations = jest.spyOn(SettingsPage.prototype, 'componentDidMount');
     app = await renderApp();
-    const shellRenders = jest.spyOn(TabsPage.prototype, 'render');
+    const rendered = watchRenders('tabs-page');
     await tap(1);
     expect(screen.queryByTestId('home-page')).toBeNull();
     expect(labelColor(1)).toBe('#FFFFFF');
     await tap(0);
     await tap(1);
-    expect(homeCreations).toHaveBeenCalledTimes(2);
-    expect(settingsCreations).toHaveBeenCalledTimes(2);
+    // Each home page listens to the engine, each settings page looks the version up.
+    expect(app.homesCreated()).toBe(2);
+    expect(journal.of('metadata', 'get')).toHaveLength(2);
     // The shell mirrors the selection without rendering again.
-    expect(shellRenders).not.toHaveBeenCalled();
+    expect(rendered()).toEqual({ 'tabs-page': false });
   });
 
   it('on Settings, back returns Home with the app still open; a second back leaves', async () => {
     app = await renderApp();
     await tap(1);
     expect(app.platform.back.press()).toBe(true);
-    await pause(500);
-    expect(screen.getByTestId('home-page')).toBeTruthy();
-    expect(screen.queryByTestId('settings-page')).toBeNull();
+    await app.onlyPage(0);
     expect(labelColor(0)).toBe('#FFFFFF');
     expect(app.platform.back.leftApp).toBe(0);
     expect(app.platform.back.press()).toBe(false);
@@ -75,8 +67,7 @@ describe('the tab shell', () => {
   it('reads "Home" and "Settings" whatever the locale', async () => {
     app = await renderApp();
     await act(async () => app.platform.locale.change('tr-TR'));
-    await pause(10);
-    expect(screen.getByText('BAŞLAT')).toBeTruthy();
+    expect(await screen.findByText('BAŞLAT')).toBeTruthy();
     expect(screen.getByText('Home')).toBeTruthy();
     expect(screen.getByText('Settings')).toBeTruthy();
   });

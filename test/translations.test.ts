@@ -106,7 +106,45 @@ describe('locale codes and direction', () => {
       { languageCode: 'en', countryCode: 'US' },
     ],
   ])('canonical form of %j is %j', (locale, canonical) => {
-    expect(canonicalLocale(locale)).toEqual(canonical);
+    expect(canonicalLocale(locale)).toStrictEqual(canonical);
+  });
+
+  // Every retired subtag the rule knows, each with its single successor in the IANA registry.
+  it.each([
+    ['in', 'id'],
+    ['iw', 'he'],
+    ['ji', 'yi'],
+    ['jw', 'jv'],
+    ['mo', 'ro'],
+    ['drh', 'khk'],
+    ['drw', 'prs'],
+    ['tnf', 'prs'],
+  ])('the retired language %s reads as %s', (retired, successor) => {
+    expect(canonicalLocale({ languageCode: retired })).toStrictEqual({ languageCode: successor });
+  });
+
+  it.each([
+    ['BU', 'MM'],
+    ['DD', 'DE'],
+    ['FX', 'FR'],
+    ['TP', 'TL'],
+    ['YD', 'YE'],
+    ['ZR', 'CD'],
+  ])('the retired region %s reads as %s', (retired, successor) => {
+    expect(canonicalLocale({ languageCode: 'xx', countryCode: retired }).countryCode).toBe(successor);
+  });
+
+  it.each([
+    ['tr-TR', { languageCode: 'tr', countryCode: 'TR' }],
+    [' tr_TR\n', { languageCode: 'tr', countryCode: 'TR' }],
+    ['tr', { languageCode: 'tr' }],
+    ['zh-Hant-TW', { languageCode: 'zh', countryCode: 'TW' }],
+    ['sr-Latn', { languageCode: 'sr' }],
+    ['es-419', { languageCode: 'es', countryCode: '419' }],
+    ['de-CH-1996', { languageCode: 'de', countryCode: 'CH' }],
+    ['en-1234', { languageCode: 'en' }],
+  ])('reads the tag %j as %j', (tag, locale) => {
+    expect(parseLocaleTag(tag)).toStrictEqual(locale);
   });
 
   it.each([

@@ -21,14 +21,15 @@ export class TabsPage extends Component {
   /** Mirrors the selector's index; changing it never re-renders the shell. */
   currentIndex = 0;
   private _tabController: TabSelector | undefined;
+  private _unsubscribeTab: (() => void) | undefined;
 
   override componentDidMount(): void {
     void this._init();
     try {
       this._tabController = new TabSelector({ length: 2, initialIndex: this.currentIndex });
-      this._tabController.addListener(this._onTabChange);
+      this._unsubscribeTab = this._tabController.subscribe(this._onTabChange);
     } catch {
-      // Without a selector the shell still shows the home page.
+      // Without a selector the shell shows an empty page and no tab bar.
     }
     this.forceUpdate();
   }
@@ -36,7 +37,7 @@ export class TabsPage extends Component {
   private async _init(): Promise<void> {}
 
   override componentWillUnmount(): void {
-    this._tabController?.removeListener(this._onTabChange);
+    this._unsubscribeTab?.();
     this._tabController?.dispose();
   }
 
@@ -81,9 +82,9 @@ export class TabsPage extends Component {
               <TabBar
                 selector={selector}
                 tabs={tabs}
-                selectedColor="#FFFFFF"
-                unselectedColor="#9E9E9E"
-                indicatorColor="#000000"
+                selectedColor={lightTheme.onPrimary}
+                unselectedColor={lightTheme.unselected}
+                indicatorColor={lightTheme.primary}
                 style={[styles.bar, { paddingBottom: insets?.bottom ?? 0 }]}
               />
             )
@@ -98,7 +99,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   pages: { flex: 1 },
   bar: {
-    backgroundColor: '#000000',
+    backgroundColor: lightTheme.primary,
     marginLeft: 30,
     marginRight: 30,
     marginTop: 0,

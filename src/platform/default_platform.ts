@@ -14,7 +14,6 @@ import { createAndroidVpnEngine } from './vpn_engine/android_engine';
 /** Android: each interface over its native library. */
 export function createDefaultPlatform(): Platform {
   return {
-    os: 'android',
     orientation: screenOrientation,
     adSdk: googleMobileAds,
     storeFiles: expoFileAccess,

@@ -73,7 +73,6 @@ export function createDefaultPlatform(): Platform {
     storeFiles: opfsFileAccess,
   });
   return {
-    os: 'web',
     orientation: browserOrientation,
     adSdk: ads,
     storeFiles: opfsFileAccess,

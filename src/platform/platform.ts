@@ -14,7 +14,6 @@ import type { VpnEngineFactory } from './vpn_engine/contract';
 
 /** Every platform interface the app uses, one implementation each. */
 export interface Platform {
-  readonly os: 'android' | 'web';
   readonly orientation: OrientationLock;
   readonly adSdk: AdSdk;
   readonly storeFiles: StoreFileAccess;

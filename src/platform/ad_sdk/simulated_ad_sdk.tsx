@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
+import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
 import {
   LoadAdError,
   type AdapterStatus,
@@ -24,14 +25,14 @@ type AdState = 'loading' | 'loaded' | 'released';
  * A visible stand-in for the mobile ad SDK: test-ad boxes, a full-screen interstitial overlay, loads that succeed
  * after a short delay unless a test asks the next one to fail.
  */
-export class SimulatedAdSdk implements AdSdk {
+export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
   loadDelayMs: number;
   failNextBanner = false;
   failNextInterstitial = false;
   private _serial = 0;
   private readonly _states = new Map<number, AdState>();
   private readonly _viewsShowing = new Map<number, number>();
-  private readonly _overlayListeners = new Set<() => void>();
+  private readonly _overlayChanges = new Notifier();
   private _shown: InterstitialHandle | undefined;
 
   constructor(options: { loadDelayMs?: number } = {}) {
@@ -102,7 +103,7 @@ export class SimulatedAdSdk implements AdSdk {
     journal.record('ads', 'showInterstitial', { id: ad.id });
     if (this._states.get(ad.id) !== 'loaded') return;
     this._shown = ad;
-    this._notifyOverlay();
+    this._overlayChanges.notify();
   }
 
   /** The interstitial on screen, if any. */
@@ -112,7 +113,7 @@ export class SimulatedAdSdk implements AdSdk {
 
   closeInterstitial(): void {
     this._shown = undefined;
-    this._notifyOverlay();
+    this._overlayChanges.notify();
   }
 
   stateOf(id: number): AdState | undefined {
@@ -124,15 +125,9 @@ export class SimulatedAdSdk implements AdSdk {
     return [...this._states.values()].filter((state) => state !== 'released').length;
   }
 
-  onOverlayChange(listener: () => void): () => void {
-    this._overlayListeners.add(listener);
-    return () => {
-      this._overlayListeners.delete(listener);
-    };
-  }
-
-  private _notifyOverlay(): void {
-    for (const listener of [...this._overlayListeners]) listener();
+  /** Hears when an interstitial is shown or closed. */
+  subscribe(listener: () => void): () => void {
+    return this._overlayChanges.subscribe(listener);
   }
 
   // The ad view: fills its box; shows an error when its banner was never loaded or another view shows it.
@@ -178,36 +173,24 @@ class SimulatedAdView extends Component<{ sdk: SimulatedAdSdk; banner: BannerHan
   }
 }
 
-class InterstitialOverlay extends Component<{ sdk: SimulatedAdSdk }> {
-  private _unlisten: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this._unlisten = this.props.sdk.onOverlayChange(() => this.forceUpdate());
-  }
-
-  override componentWillUnmount(): void {
-    this._unlisten?.();
-  }
-
-  override render(): ReactNode {
-    const ad = this.props.sdk.shownInterstitial;
-    if (!ad) return null;
-    return (
-      <View testID="interstitial-overlay" style={styles.overlay}>
-        <Pressable
-          testID="interstitial-close"
-          accessibilityRole="button"
-          accessibilityLabel="Close ad"
-          onPress={() => this.props.sdk.closeInterstitial()}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>×</Text>
-        </Pressable>
-        <Text style={styles.overlayTitle}>Test Ad</Text>
-        <Text style={styles.overlayText}>Interstitial #{ad.id}</Text>
-      </View>
-    );
-  }
+function InterstitialOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
+  const ad = useChangeNotifier(sdk, () => sdk.shownInterstitial);
+  if (!ad) return null;
+  return (
+    <View testID="interstitial-overlay" style={styles.overlay}>
+      <Pressable
+        testID="interstitial-close"
+        accessibilityRole="button"
+        accessibilityLabel="Close ad"
+        onPress={() => sdk.closeInterstitial()}
+        style={styles.close}
+      >
+        <Text style={styles.closeText}>×</Text>
+      </Pressable>
+      <Text style={styles.overlayTitle}>Test Ad</Text>
+      <Text style={styles.overlayText}>Interstitial #{ad.id}</Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,6 @@ import type { LocaleNotices } from './contract';
 /** The preview: the browser's `languagechange` event, plus a test's `change(tag)` on the same path. */
 export class BrowserLocaleNotices implements LocaleNotices {
   private readonly _listeners = new Set<(tag: string) => void>();
-  private _override: string | undefined;
 
   constructor() {
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
@@ -23,12 +22,7 @@ export class BrowserLocaleNotices implements LocaleNotices {
 
   /** Acts as if the device language became `tag`. */
   change(tag: string): void {
-    this._override = tag;
     this._emit(tag);
-  }
-
-  get lastTag(): string | undefined {
-    return this._override;
   }
 
   private _emit(tag: string): void {

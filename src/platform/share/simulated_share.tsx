@@ -1,8 +1,7 @@
-import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
 import type { ShareSheet } from './contract';
 
 interface WebShare {
@@ -10,12 +9,11 @@ interface WebShare {
 }
 
 /** The preview's share sheet: the Web Share API where the browser has one, else a simulated sheet. */
-export class SimulatedShareSheet extends ChangeNotifier implements ShareSheet {
+export class SimulatedShareSheet implements ShareSheet, ChangeNotifier {
   private _shown: { text: string; subject: string } | undefined;
+  private readonly _changes = new Notifier();
 
-  constructor(private readonly _webShare: WebShare | undefined = undefined) {
-    super();
-  }
+  constructor(private readonly _webShare: WebShare | undefined = undefined) {}
 
   async share(content: { text: string; subject: string }): Promise<void> {
     journal.record('share', 'share', content);
@@ -24,7 +22,7 @@ export class SimulatedShareSheet extends ChangeNotifier implements ShareSheet {
       return;
     }
     this._shown = content;
-    this.notify();
+    this._changes.notify();
   }
 
   get shown(): { text: string; subject: string } | undefined {
@@ -33,46 +31,34 @@ export class SimulatedShareSheet extends ChangeNotifier implements ShareSheet {
 
   close(): void {
     this._shown = undefined;
-    this.notify();
+    this._changes.notify();
+  }
+
+  /** Hears when the simulated sheet opens or closes. */
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
   }
 
   readonly Overlay = () => <ShareSheetOverlay sheet={this} />;
 }
 
-class ShareSheetOverlay extends Component<{ sheet: SimulatedShareSheet }> {
-  private _unlisten: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this._unlisten = this.props.sheet.listen(() => this.forceUpdate());
-  }
-
-  override componentWillUnmount(): void {
-    this._unlisten?.();
-  }
-
-  override render(): ReactNode {
-    const { sheet } = this.props;
-    const shown = sheet.shown;
-    if (!shown) return null;
-    return (
-      <View testID="share-sheet" style={styles.layer}>
-        <Pressable
-          style={styles.scrim}
-          accessibilityLabel="Close share sheet"
-          onPress={() => sheet.close()}
-        />
-        <View style={styles.sheet}>
-          <Text style={styles.subject}>{shown.subject}</Text>
-          <Text selectable style={styles.text}>
-            {shown.text}
-          </Text>
-          <Pressable testID="share-sheet-close" accessibilityRole="button" onPress={() => sheet.close()}>
-            <Text style={styles.button}>Close</Text>
-          </Pressable>
-        </View>
+function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
+  const shown = useChangeNotifier(sheet, () => sheet.shown);
+  if (!shown) return null;
+  return (
+    <View testID="share-sheet" style={styles.layer}>
+      <Pressable style={styles.scrim} accessibilityLabel="Close share sheet" onPress={() => sheet.close()} />
+      <View style={styles.sheet}>
+        <Text style={styles.subject}>{shown.subject}</Text>
+        <Text selectable style={styles.text}>
+          {shown.text}
+        </Text>
+        <Pressable testID="share-sheet-close" accessibilityRole="button" onPress={() => sheet.close()}>
+          <Text style={styles.button}>Close</Text>
+        </Pressable>
       </View>
-    );
-  }
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

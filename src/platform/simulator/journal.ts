@@ -1,5 +1,5 @@
 /** One call into a simulated platform interface. */
-export interface JournalEntry {
+interface JournalEntry {
   readonly interface: string;
   readonly operation: string;
   readonly args: readonly unknown[];

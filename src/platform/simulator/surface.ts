@@ -9,7 +9,7 @@ import type { SimulatedUrlLauncher } from '../url_launcher/simulated_url_launche
 import type { SimulatedVpnService } from '../vpn_engine/simulated_engine';
 import { journal } from './journal';
 
-export interface SimulatorParts {
+interface SimulatorParts {
   engine: SimulatedVpnService;
   ads: SimulatedAdSdk;
   review: SimulatedReviewPrompt;
@@ -21,7 +21,7 @@ export interface SimulatorParts {
 }
 
 /** `window.platformSimulator`: what tests use to steer and inspect the simulated platform. */
-export function createSimulatorSurface(parts: SimulatorParts) {
+function createSimulatorSurface(parts: SimulatorParts) {
   const { engine, ads, review, locale, launcher, share, metadata, storeFiles } = parts;
   return {
     journal,
@@ -109,7 +109,7 @@ export function createSimulatorSurface(parts: SimulatorParts) {
   };
 }
 
-export type PlatformSimulator = ReturnType<typeof createSimulatorSurface>;
+type PlatformSimulator = ReturnType<typeof createSimulatorSurface>;
 
 export function installSimulatorSurface(parts: SimulatorParts): PlatformSimulator {
   const surface = createSimulatorSurface(parts);

@@ -1,14 +1,8 @@
+export { Notifier, useChangeNotifier, type ChangeNotifier } from './change_notifier';
 export { ObservableValue } from './observable_value';
 export { Reactive } from './reactive';
 export { Controller, ServiceLocator } from './service_locator';
-export {
-  AppNavigator,
-  BackGuard,
-  NavigatorView,
-  RouteContext,
-  type RouteTable,
-  type WillPopHandler,
-} from './navigator';
+export { AppNavigator, BackGuard, NavigatorView, type RouteTable } from './navigator';
 export { SnackbarHost, showSnackbar, snackbarState, type SnackbarNotice } from './snackbar';
 export {
   addTranslationTables,

@@ -1,11 +1,12 @@
 import { Component, createContext, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Notifier, useChangeNotifier, type ChangeNotifier } from './change_notifier';
 import { ServiceLocator } from './service_locator';
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 /** Answers whether the back action may leave the route. */
-export type WillPopHandler = () => Promise<boolean>;
+type WillPopHandler = () => Promise<boolean>;
 
 interface RouteEntry {
   readonly key: string;
@@ -14,25 +15,22 @@ interface RouteEntry {
 }
 
 /** The least navigator the app needs: a root route, named routes pushed on top, back guards. */
-export class AppNavigator {
-  private readonly _stack: RouteEntry[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private readonly _interceptionListeners = new Set<() => void>();
+export class AppNavigator implements ChangeNotifier {
+  // Replaced on each push and pop, never changed in place, so a view tells one stack from the next by identity.
+  private _stack: readonly RouteEntry[];
+  private readonly _routeChanges = new Notifier();
+  private readonly _interceptionChanges = new Notifier();
   private _serial = 0;
 
   constructor(
     private readonly _routes: RouteTable,
     homeRoute: string,
   ) {
-    this._stack.push(this._entry(homeRoute));
+    this._stack = [this._entry(homeRoute)];
   }
 
   get currentRoute(): string {
     return this._top.key;
-  }
-
-  get routeNames(): readonly string[] {
-    return this._stack.map((entry) => entry.name);
   }
 
   /** True while a system back action would be taken by the app rather than leave it. */
@@ -41,14 +39,15 @@ export class AppNavigator {
   }
 
   toNamed(name: string): void {
-    this._stack.push(this._entry(name));
+    this._stack = [...this._stack, this._entry(name)];
     this._changed();
   }
 
   /** Removes the top route unless it is the root's home route; its locator entries go with it. */
   pop(): boolean {
     if (this._stack.length < 2) return false;
-    const removed = this._stack.pop() as RouteEntry;
+    const removed = this._top;
+    this._stack = this._stack.slice(0, -1);
     ServiceLocator.deleteRouteEntries(removed.key);
     this._changed();
     return true;
@@ -79,19 +78,13 @@ export class AppNavigator {
   }
 
   /** Hears of pushed and popped routes. */
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._routeChanges.subscribe(listener);
   }
 
   /** Hears whenever `intercepting` may have changed. */
   onInterceptionChange(listener: () => void): () => void {
-    this._interceptionListeners.add(listener);
-    return () => {
-      this._interceptionListeners.delete(listener);
-    };
+    return this._interceptionChanges.subscribe(listener);
   }
 
   build(entry: { name: string }): ReactElement {
@@ -121,53 +114,40 @@ export class AppNavigator {
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._routeChanges.notify();
     this._interceptionChanged();
   }
 
   private _interceptionChanged(): void {
-    for (const listener of [...this._interceptionListeners]) listener();
+    this._interceptionChanges.notify();
   }
 }
 
-export interface RouteScope {
+interface RouteScope {
   readonly navigator: AppNavigator;
   readonly routeKey: string;
 }
 
-export const RouteContext = createContext<RouteScope | undefined>(undefined);
+const RouteContext = createContext<RouteScope | undefined>(undefined);
 
 interface ViewProps {
   navigator: AppNavigator;
 }
 
 /** Renders the route stack; every render builds the routes' screens again so a root re-render reaches them. */
-export class NavigatorView extends Component<ViewProps> {
-  private _unlisten: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this._unlisten = this.props.navigator.listen(() => this.forceUpdate());
-  }
-
-  override componentWillUnmount(): void {
-    this._unlisten?.();
-  }
-
-  override render(): ReactNode {
-    const { navigator } = this.props;
-    const entries = navigator.entries;
-    return entries.map((entry, index) => (
-      <View
-        key={entry.key}
-        style={StyleSheet.absoluteFill}
-        pointerEvents={index === entries.length - 1 ? 'auto' : 'none'}
-      >
-        <RouteContext.Provider value={{ navigator, routeKey: entry.key }}>
-          {navigator.build(entry)}
-        </RouteContext.Provider>
-      </View>
-    ));
-  }
+export function NavigatorView({ navigator }: ViewProps): ReactNode {
+  const entries = useChangeNotifier(navigator, () => navigator.entries);
+  return entries.map((entry, index) => (
+    <View
+      key={entry.key}
+      style={StyleSheet.absoluteFill}
+      pointerEvents={index === entries.length - 1 ? 'auto' : 'none'}
+    >
+      <RouteContext.Provider value={{ navigator, routeKey: entry.key }}>
+        {navigator.build(entry)}
+      </RouteContext.Provider>
+    </View>
+  ));
 }
 
 interface GuardProps {

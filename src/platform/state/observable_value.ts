@@ -1,4 +1,4 @@
-type Listener = () => void;
+import { Notifier, type ChangeNotifier } from './change_notifier';
 
 interface ReadTracker {
   track(value: ObservableValue<unknown>): void;
@@ -18,10 +18,10 @@ export function collectReads<R>(body: () => R): { result: R; read: Set<Observabl
 }
 
 /** One value of a fixed type that the reactive regions reading it follow. */
-export class ObservableValue<T> {
+export class ObservableValue<T> implements ChangeNotifier {
   private _value: T;
   private _assigned = false;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _changes = new Notifier();
 
   constructor(initial: T) {
     this._value = initial;
@@ -37,7 +37,7 @@ export class ObservableValue<T> {
     if (this._assigned && Object.is(next, this._value)) return;
     this._assigned = true;
     this._value = next;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 
   /** The held value without making the caller a listener. */
@@ -45,14 +45,11 @@ export class ObservableValue<T> {
     return this._value;
   }
 
-  listen(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._changes.listenerCount;
   }
 }

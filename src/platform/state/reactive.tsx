@@ -11,7 +11,6 @@ interface Props {
 export class Reactive extends Component<Props> {
   private _read = new Set<ObservableValue<unknown>>();
   private readonly _subscriptions = new Map<ObservableValue<unknown>, () => void>();
-  private _mounted = false;
 
   override render(): ReactNode {
     const { result, read } = collectReads(this.props.builder);
@@ -25,7 +24,6 @@ export class Reactive extends Component<Props> {
   }
 
   override componentDidMount(): void {
-    this._mounted = true;
     this._syncSubscriptions();
   }
 
@@ -34,7 +32,6 @@ export class Reactive extends Component<Props> {
   }
 
   override componentWillUnmount(): void {
-    this._mounted = false;
     for (const unsubscribe of this._subscriptions.values()) unsubscribe();
     this._subscriptions.clear();
   }
@@ -48,11 +45,10 @@ export class Reactive extends Component<Props> {
       }
     }
     for (const value of this._read) {
-      if (!this._subscriptions.has(value)) this._subscriptions.set(value, value.listen(this._onChange));
+      if (!this._subscriptions.has(value)) this._subscriptions.set(value, value.subscribe(this._onChange));
     }
   }
 
-  private readonly _onChange = (): void => {
-    if (this._mounted) this.forceUpdate();
-  };
+  // An update to a region already gone is dropped by React, so a change heard while unmounting needs no check.
+  private readonly _onChange = (): void => this.forceUpdate();
 }

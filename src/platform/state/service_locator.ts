@@ -44,10 +44,6 @@ export const ServiceLocator = {
     currentRoute = source;
   },
 
-  routeOf(type: Type): string | undefined {
-    return entries.get(type)?.route;
-  },
-
   /** Empties the registry; for tests that start a fresh process. */
   reset(): void {
     entries.clear();

@@ -15,7 +15,7 @@ export interface SnackbarNotice {
   readonly padding: number;
 }
 
-export const snackbarTiming = {
+const snackbarTiming = {
   slideMs: 1000,
   /** From the start of the slide in to the start of the slide out. */
   showMs: 3000,

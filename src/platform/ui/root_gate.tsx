@@ -1,23 +1,15 @@
 import { registerRootComponent } from 'expo';
-import { Component, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement } from 'react';
 
-let shown: ReactElement | undefined;
-const gates = new Set<RootGate>();
+import { useChangeNotifier } from '../state/change_notifier';
+import { ObservableValue } from '../state/observable_value';
+
+const shown = new ObservableValue<ReactElement | undefined>(undefined);
 let registered = false;
 
 /** Shows nothing until start-up hands it the app's root. */
-export class RootGate extends Component {
-  override componentDidMount(): void {
-    gates.add(this);
-  }
-
-  override componentWillUnmount(): void {
-    gates.delete(this);
-  }
-
-  override render(): ReactNode {
-    return shown ?? null;
-  }
+export function RootGate() {
+  return useChangeNotifier(shown, () => shown.peek()) ?? null;
 }
 
 /** Registers the gate as the app's component; platform calls may be made afterwards. */
@@ -29,6 +21,5 @@ export function initializeUiBinding(): void {
 
 /** Hands the root to the UI toolkit. */
 export function runApp(root: ReactElement): void {
-  shown = root;
-  for (const gate of gates) gate.forceUpdate();
+  shown.value = root;
 }

@@ -1,6 +1,7 @@
-import { Component, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
+import { useChangeNotifier } from '../state/change_notifier';
 import type { TabSelector } from './tab_selector';
 
 export interface TabItem {
@@ -18,45 +19,33 @@ interface Props {
 }
 
 /** Tabs at equal widths, icon above label, following the selector they share with the pages. */
-export class TabBar extends Component<Props> {
-  override componentDidMount(): void {
-    this.props.selector.addListener(this._onChange);
-  }
-
-  override componentWillUnmount(): void {
-    this.props.selector.removeListener(this._onChange);
-  }
-
-  private readonly _onChange = (): void => this.forceUpdate();
-
-  override render(): ReactNode {
-    const { selector, tabs, selectedColor, unselectedColor, indicatorColor, style } = this.props;
-    return (
-      <View style={[styles.bar, style]} accessibilityRole="tablist" testID="tab-bar">
-        {tabs.map((tab, index) => {
-          const selected = selector.index === index;
-          const color = selected ? selectedColor : unselectedColor;
-          return (
-            <Pressable
-              key={tab.label}
-              testID={`tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              accessibilityLabel={tab.label}
-              onPress={() => selector.animateTo(index)}
-              style={styles.tab}
-            >
-              {tab.icon(color)}
-              <Text style={[styles.label, { color }]}>{tab.label}</Text>
-              <View
-                style={[styles.indicator, { backgroundColor: selected ? indicatorColor : 'transparent' }]}
-              />
-            </Pressable>
-          );
-        })}
-      </View>
-    );
-  }
+export function TabBar({ selector, tabs, selectedColor, unselectedColor, indicatorColor, style }: Props) {
+  const selectedIndex = useChangeNotifier(selector, () => selector.index);
+  return (
+    <View style={[styles.bar, style]} accessibilityRole="tablist" testID="tab-bar">
+      {tabs.map((tab, index) => {
+        const selected = selectedIndex === index;
+        const color = selected ? selectedColor : unselectedColor;
+        return (
+          <Pressable
+            key={tab.label}
+            testID={`tab-${index}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={tab.label}
+            onPress={() => selector.animateTo(index)}
+            style={styles.tab}
+          >
+            {tab.icon(color)}
+            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            <View
+              style={[styles.indicator, { backgroundColor: selected ? indicatorColor : 'transparent' }]}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,13 +1,15 @@
 import { Animated, Easing } from 'react-native';
 
+import { Notifier, type ChangeNotifier } from '../state/change_notifier';
+
 /** A selector of one position out of a few, animating between them; the page view and tab bar share one. */
-export class TabSelector {
+export class TabSelector implements ChangeNotifier {
   readonly length: number;
   /** The continuous page position: 0.5 is halfway between the first and the second page. */
   readonly position: Animated.Value;
   private _index: number;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Notifier();
   private readonly _durationMs: number;
 
   constructor(options: { length: number; initialIndex: number; durationMs?: number }) {
@@ -39,7 +41,7 @@ export class TabSelector {
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
     }).start();
-    if (changed) this._notify();
+    if (changed) this._changes.notify();
   }
 
   /** Follows a finger: moves the pages without selecting. */
@@ -49,31 +51,24 @@ export class TabSelector {
     this.position.setValue(Math.min(this.length - 1, Math.max(0, position)));
   }
 
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  /** Hears of a changed index. */
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._changes.listenerCount;
   }
 
   dispose(): void {
     this._disposed = true;
     this.position.stopAnimation();
     this.position.removeAllListeners();
-    this._listeners.clear();
+    this._changes.clear();
   }
 
   private _clamp(index: number): number {
     const whole = Number.isFinite(index) ? Math.round(index) : 0;
     return Math.min(this.length - 1, Math.max(0, whole));
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,8 +1,8 @@
-import { Component, type ReactNode } from 'react';
 import { Linking, Modal, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
+import { useChangeNotifier } from '../state/change_notifier';
 import type { UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';
@@ -22,40 +22,19 @@ export const androidUrlLauncher: UrlLauncher = {
 };
 
 /** The in-app web view, drawn above the app while an address is open; back or × closes it. */
-export class AndroidInAppBrowser extends Component {
-  private _unlisten: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this._unlisten = browser.listen(() => this.forceUpdate());
-  }
-
-  override componentWillUnmount(): void {
-    this._unlisten?.();
-  }
-
-  override render(): ReactNode {
-    const url = browser.url;
-    if (!url) return null;
-    return (
-      <Modal visible animationType="slide" onRequestClose={() => browser.close()}>
-        <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-          <InAppBrowserBar url={url} onClose={() => browser.close()} />
-          <WebView source={{ uri: url }} javaScriptEnabled domStorageEnabled style={styles.screen} />
-        </SafeAreaView>
-      </Modal>
-    );
-  }
+export function AndroidInAppBrowser() {
+  const url = useChangeNotifier(browser, () => browser.url);
+  if (!url) return null;
+  return (
+    <Modal visible animationType="slide" onRequestClose={() => browser.close()}>
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+        <InAppBrowserBar url={url} onClose={() => browser.close()} />
+        <WebView source={{ uri: url }} javaScriptEnabled domStorageEnabled style={styles.screen} />
+      </SafeAreaView>
+    </Modal>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 48,
-    paddingHorizontal: 12,
-    backgroundColor: '#000000',
-  },
-  close: { color: '#FFFFFF', fontSize: 28, paddingRight: 12 },
-  address: { color: '#FFFFFF', flex: 1 },
 });

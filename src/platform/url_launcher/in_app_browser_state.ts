@@ -1,8 +1,9 @@
-import { ChangeNotifier } from '../ui/change_notifier';
+import { Notifier, type ChangeNotifier } from '../state/change_notifier';
 
 /** The address the in-app web view shows, shared by the launcher and the view drawn above the app. */
-export class InAppBrowserState extends ChangeNotifier {
+export class InAppBrowserState implements ChangeNotifier {
   private _url: string | undefined;
+  private readonly _changes = new Notifier();
 
   get url(): string | undefined {
     return this._url;
@@ -10,11 +11,15 @@ export class InAppBrowserState extends ChangeNotifier {
 
   open(url: string): void {
     this._url = url;
-    this.notify();
+    this._changes.notify();
   }
 
   close(): void {
     this._url = undefined;
-    this.notify();
+    this._changes.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
   }
 }

@@ -1,7 +1,8 @@
-import { Component, createElement, type ReactNode } from 'react';
+import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
+import { useChangeNotifier } from '../state/change_notifier';
 import type { LaunchMode, UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';
@@ -30,35 +31,22 @@ export class SimulatedUrlLauncher implements UrlLauncher {
   readonly Overlay = () => <InAppBrowserOverlay state={this.browser} />;
 }
 
-class InAppBrowserOverlay extends Component<{ state: InAppBrowserState }> {
-  private _unlisten: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this._unlisten = this.props.state.listen(() => this.forceUpdate());
-  }
-
-  override componentWillUnmount(): void {
-    this._unlisten?.();
-  }
-
-  override render(): ReactNode {
-    const { state } = this.props;
-    const url = state.url;
-    if (!url) return null;
-    return (
-      <View testID="in-app-browser" style={styles.screen}>
-        <InAppBrowserBar url={url} onClose={() => state.close()} />
-        {/* Scripts and storage on, as in the app's web view; nothing else of the page reaches the app. */}
-        {createElement('iframe', {
-          src: url,
-          title: url,
-          sandbox: 'allow-scripts allow-same-origin allow-forms',
-          referrerPolicy: 'no-referrer',
-          style: { flex: 1, border: 0, width: '100%', height: '100%', background: '#FFFFFF' },
-        })}
-      </View>
-    );
-  }
+function InAppBrowserOverlay({ state }: { state: InAppBrowserState }) {
+  const url = useChangeNotifier(state, () => state.url);
+  if (!url) return null;
+  return (
+    <View testID="in-app-browser" style={styles.screen}>
+      <InAppBrowserBar url={url} onClose={() => state.close()} />
+      {/* Scripts and storage on, as in the app's web view; nothing else of the page reaches the app. */}
+      {createElement('iframe', {
+        src: url,
+        title: url,
+        sandbox: 'allow-scripts allow-same-origin allow-forms',
+        referrerPolicy: 'no-referrer',
+        style: { flex: 1, border: 0, width: '100%', height: '100%', background: '#FFFFFF' },
+      })}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -71,13 +59,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     zIndex: 900,
   },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 48,
-    paddingHorizontal: 12,
-    backgroundColor: '#000000',
-  },
-  close: { color: '#FFFFFF', fontSize: 28, paddingRight: 12 },
-  address: { color: '#FFFFFF', flex: 1 },
 });
