@@ -1,37 +1,22 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
 import {
   corruptedMessage,
-  KeyValueStore,
   unrecoverableMessage,
+  type KeyValueStore,
   type StoreFileAccess,
 } from '../../src/platform/key_value_store';
 import { nodeFileAccess } from '../../src/platform/key_value_store/node_file_access';
+import { expectSoundAfterwards as expectSound, text, storeFolderPerTest } from '../store_fixture';
 
-let folder: string;
-let logged: unknown[];
-const main = () => join(folder, 'tovrick.gs');
-const backup = () => join(folder, 'tovrick.bak');
-const text = (path: string) => readFileSync(path, 'utf8');
-const open = (files: StoreFileAccess = nodeFileAccess) =>
-  KeyValueStore.open('tovrick', { folder, files, log: (message) => logged.push(message) });
-
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'kv-damage-'));
-  logged = [];
-});
-afterEach(() => {
-  for (const path of [main(), backup()]) {
-    try {
-      chmodSync(path, 0o644);
-    } catch {
-      // Not there, or a folder.
-    }
-  }
-  rmSync(folder, { recursive: true, force: true });
-});
+// Every way the store's files can be found damaged, one table per outcome; test/key_value_store.test.ts covers
+// the store in working order.
+const folder = storeFolderPerTest('kv-damage-');
+const main = () => folder.main;
+const backup = () => folder.backup;
+const open = (files?: StoreFileAccess) => folder.open(files);
+const expectSoundAfterwards = (store: KeyValueStore, expected: Record<string, unknown>) =>
+  expectSound(folder, store, expected);
 
 /** Several megabytes of real entries, non-ASCII included. */
 function hugeMap(): Record<string, unknown> {
@@ -41,60 +26,50 @@ function hugeMap(): Record<string, unknown> {
 }
 const hugeText = JSON.stringify(hugeMap());
 
-const objectIn = (path: string): Record<string, unknown> => {
-  const parsed: unknown = JSON.parse(text(path));
-  expect(parsed).toEqual(expect.any(Object));
-  expect(Array.isArray(parsed)).toBe(false);
-  return parsed as Record<string, unknown>;
-};
-
-/** Both files hold the same JSON object once the store settled, and a write lands in both. */
-async function expectSoundAfterwards(store: KeyValueStore, expected: Record<string, unknown>) {
-  await store.settled();
-  expect(objectIn(main())).toEqual(expected);
-  expect(text(backup())).toBe(text(main()));
-  await store.write('connect_count', 99);
-  await store.settled();
-  expect(objectIn(main())).toEqual({ ...expected, connect_count: 99 });
-  expect(text(backup())).toBe(text(main()));
-  // And what was saved opens again.
-  const reopened = await open();
-  expect(reopened.readInt('connect_count')).toBe(99);
-  expect(reopened.size).toBe(Object.keys({ ...expected, connect_count: 99 }).length);
-}
-
 const invalidUtf8 = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x7d]);
 
 describe('a damaged main file', () => {
   it.each([
+    ['garbage', Buffer.from('not json at all')],
+    ['truncated JSON', Buffer.from('{"connect_count":1')],
+    ['an array', Buffer.from('[]')],
+    ['null', Buffer.from('null')],
+    ['a string', Buffer.from('"x"')],
+    ['a number', Buffer.from('3')],
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an overlong UTF-8 sequence', Buffer.from([0x7b, 0x22, 0xc0, 0xaf, 0x22, 0x3a, 0x31, 0x7d])],
     ['several megabytes of garbage', Buffer.alloc(5 * 1024 * 1024, 0x5a)],
     ['several megabytes of JSON cut short', Buffer.from(hugeText.slice(0, hugeText.length - 1000))],
     ['a byte order mark before the JSON', Buffer.from('\uFEFF{"connect_count":9}')],
     ['good JSON followed by the tail of a longer one', Buffer.from('{"connect_count":9}t_count":80}')],
     ['NUL bytes', Buffer.alloc(64)],
-  ])('holding %s is recovered from the backup', async (_name, damage) => {
+  ])('holding %s is recovered from the backup, and main rewritten', async (_name, damage) => {
     writeFileSync(main(), damage);
     writeFileSync(backup(), '{"connect_count":4}');
     const store = await open();
     expect(store.readInt('connect_count')).toBe(4);
-    expect(logged).toEqual([corruptedMessage]);
+    expect(folder.logged).toEqual([corruptedMessage]);
     await expectSoundAfterwards(store, { connect_count: 4 });
   });
 
   it.each([
+    ['damaged', '{oops', [corruptedMessage, unrecoverableMessage]],
+    ['not an object', '[1,2]', [corruptedMessage, unrecoverableMessage]],
+    ['a JSON string', Buffer.from('"{}"'), [corruptedMessage, unrecoverableMessage]],
     ['invalid UTF-8', invalidUtf8, [corruptedMessage, unrecoverableMessage]],
     [
       'several megabytes of garbage',
       Buffer.alloc(3 * 1024 * 1024, 0x7b),
       [corruptedMessage, unrecoverableMessage],
     ],
-    ['a JSON string', Buffer.from('"{}"'), [corruptedMessage, unrecoverableMessage]],
-  ])('with a backup holding %s starts empty', async (_name, backupBytes, logs) => {
+    ['empty', '', [corruptedMessage]],
+    ['missing', undefined, [corruptedMessage]],
+  ])('with a backup that is %s too starts empty and leaves good files', async (_name, backupBytes, logs) => {
     writeFileSync(main(), '{"connect_count":');
-    writeFileSync(backup(), backupBytes);
+    if (backupBytes !== undefined) writeFileSync(backup(), backupBytes);
     const store = await open();
     expect(store.size).toBe(0);
-    expect(logged).toEqual(logs);
+    expect(folder.logged).toEqual(logs);
     await expectSoundAfterwards(store, {});
   });
 
@@ -120,7 +95,7 @@ describe('a damaged main file', () => {
     };
     const store = await open(files);
     expect(store.readInt('connect_count')).toBe(11);
-    expect(logged).toEqual([corruptedMessage]);
+    expect(folder.logged).toEqual([corruptedMessage]);
     await expectSoundAfterwards(store, { connect_count: 11 });
   });
 });
@@ -131,7 +106,7 @@ describe('an empty main file', () => {
     writeFileSync(backup(), '{"connect_count":6}');
     const store = await open();
     expect(store.readInt('connect_count')).toBe(6);
-    expect(logged).toEqual([corruptedMessage]);
+    expect(folder.logged).toEqual([corruptedMessage]);
     await expectSoundAfterwards(store, { connect_count: 6 });
   });
 
@@ -157,7 +132,7 @@ describe('an empty main file', () => {
       // Both writes are done before open completes.
       expect(order).toEqual(['main {}', 'backup {}']);
       expect(store.size).toBe(0);
-      expect(logged).toEqual([]);
+      expect(folder.logged).toEqual([]);
       await expectSoundAfterwards(store, {});
     },
   );
@@ -174,7 +149,10 @@ describe('an empty main file', () => {
     };
     const store = await open(files);
     expect(store.size).toBe(0);
-    expect(logged.map(String)).toEqual([expect.stringMatching(/ENOSPC/), expect.stringMatching(/ENOSPC/)]);
+    expect(folder.logged.map(String)).toEqual([
+      expect.stringMatching(/ENOSPC/),
+      expect.stringMatching(/ENOSPC/),
+    ]);
     full = false;
     await store.write('connect_count', 1);
     await store.settled();
@@ -190,7 +168,7 @@ describe('a good main file', () => {
     const store = await open();
     expect(store.size).toBe(30001);
     expect(store.readInt('connect_count')).toBe(41);
-    expect(logged).toEqual([]);
+    expect(folder.logged).toEqual([]);
     await expectSoundAfterwards(store, hugeMap());
   });
 
@@ -202,19 +180,40 @@ describe('a good main file', () => {
     ['not an object', '[7]'],
     ['invalid UTF-8', invalidUtf8],
     ['an older state', '{"connect_count":6}'],
+    ['the same map written another way', '{ "connect_count": 7, "other": "x" }'],
   ])(
-    'with a backup that is %s is used as it is, and the backup made its copy again',
+    'with a backup that is %s is loaded as it is, and the backup made its copy again before open completes',
     async (_name, damage) => {
-      writeFileSync(main(), '{"connect_count":7}');
+      const good = '{"connect_count":7,"other":"x"}';
+      writeFileSync(main(), good);
       if (damage !== undefined) writeFileSync(backup(), damage);
       const store = await open();
       expect(store.readInt('connect_count')).toBe(7);
-      expect(logged).toEqual([]);
-      await store.settled();
-      expect(text(backup())).toBe('{"connect_count":7}');
-      await expectSoundAfterwards(store, { connect_count: 7 });
+      expect(store.read('other')).toBe('x');
+      expect(folder.logged).toEqual([]);
+      expect(text(backup())).toBe(good);
+      expect(text(main())).toBe(good);
+      await expectSoundAfterwards(store, { connect_count: 7, other: 'x' });
     },
   );
+
+  it('with a backup alike byte for byte leaves both files untouched', async () => {
+    const good = '{"connect_count":7}';
+    writeFileSync(main(), good);
+    writeFileSync(backup(), good);
+    const written: string[] = [];
+    const watched: StoreFileAccess = {
+      ...nodeFileAccess,
+      overwrite: async (path, bytes) => {
+        written.push(path);
+        return nodeFileAccess.overwrite(path, bytes);
+      },
+    };
+    const store = await open(watched);
+    await store.settled();
+    expect(written).toEqual([]);
+    expect(store.flushCount).toBe(0);
+  });
 
   it('whose next save is cut short by a crash still has its count in the mended backup', async () => {
     writeFileSync(main(), '{"connect_count":7,"note":"a longer text than the next save holds"}');
@@ -233,9 +232,9 @@ describe('a good main file', () => {
     await store.write('connect_count', 8);
     await store.write('note', '');
     await store.settled();
-    logged = [];
+    folder.logged.length = 0;
     const reopened = await open();
-    expect(logged).toEqual([corruptedMessage]);
+    expect(folder.logged).toEqual([corruptedMessage]);
     expect(reopened.readInt('connect_count')).toBe(7);
   });
 
@@ -248,7 +247,7 @@ describe('a good main file', () => {
     await store.settled();
     expect(text(main())).toBe('{"connect_count":4}');
     expect(text(backup())).toBe('{"connect_count":4}');
-    expect(logged.map(String)).toContainEqual(expect.stringMatching(/"deep" cannot be saved/));
+    expect(folder.logged.map(String)).toContainEqual(expect.stringMatching(/"deep" cannot be saved/));
     // Later writes go on saving.
     await store.write('connect_count', 5);
     await store.settled();
@@ -282,20 +281,21 @@ describe('files the store cannot use', () => {
     mkdirSync(backup());
     const store = await open();
     expect(store.size).toBe(0);
-    expect(logged.slice(0, 2)).toEqual([corruptedMessage, unrecoverableMessage]);
+    expect(folder.logged.slice(0, 2)).toEqual([corruptedMessage, unrecoverableMessage]);
     await store.settled();
     expect(text(main())).toBe('{}');
     await store.write('connect_count', 1);
     await store.settled();
     expect(text(main())).toBe('{"connect_count":1}');
     expect(statSync(backup()).isDirectory()).toBe(true);
-    expect(logged.slice(2).map(String)).toContainEqual(expect.stringMatching(/EISDIR/));
+    expect(folder.logged.slice(2).map(String)).toContainEqual(expect.stringMatching(/EISDIR/));
   });
 
-  it('a main that is a folder fails clearly, naming it, and leaves a good backup as it was', async () => {
+  it('a main that is a folder fails clearly, naming it, without crashing, and leaves a good backup as it was', async () => {
     mkdirSync(main());
     writeFileSync(backup(), '{"connect_count":8}');
     await expect(open()).rejects.toThrow(main());
+    await expect(open()).rejects.toThrow(/EISDIR|illegal operation/);
     expect(text(backup())).toBe('{"connect_count":8}');
     expect(statSync(main()).isDirectory()).toBe(true);
   });
@@ -314,7 +314,7 @@ describe('files the store cannot use', () => {
     if (privileged) {
       const store = await open();
       expect(store.readInt('connect_count')).toBe(5);
-      expect(logged).toEqual([]);
+      expect(folder.logged).toEqual([]);
     } else {
       await expect(open()).rejects.toThrow(/EACCES/);
     }

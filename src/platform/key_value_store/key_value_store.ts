@@ -53,7 +53,8 @@ function encodeMap(map: StoreMap, log: (message: unknown) => void): Uint8Array {
 
 /** A persistent map kept in memory and flushed as one compact JSON object to "<name>.gs", mirrored in "<name>.bak". */
 export class KeyValueStore {
-  private _flushScheduled = false;
+  /** The flush scheduled for the end of this task, until it has joined the queue. */
+  private _scheduled: Promise<void> | undefined;
   private _flushes: Promise<void> = Promise.resolve();
   private _backup: Promise<void> = Promise.resolve();
   private _flushCount = 0;
@@ -174,17 +175,19 @@ export class KeyValueStore {
       throw new TypeError(`Store value for "${key}" cannot be saved as JSON: ${String(error)}`);
     }
     this._map.set(key, value);
-    if (this._flushScheduled) return;
-    this._flushScheduled = true;
-    queueMicrotask(() => {
-      this._flushScheduled = false;
-      void this._enqueueFlush();
+    if (this._scheduled) return;
+    this._scheduled = new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        this._scheduled = undefined;
+        resolve(this._enqueueFlush());
+      });
     });
   }
 
   /** Resolves once every flush scheduled so far, and its backup copy, has run. */
   async settled(): Promise<void> {
-    while (this._flushScheduled) await Promise.resolve();
+    // The scheduled flush itself, not a poll of a flag: however it is scheduled, this waits for it and no longer.
+    await this._scheduled;
     await this._flushes;
     await this._backup;
   }

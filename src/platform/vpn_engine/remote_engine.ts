@@ -8,96 +8,15 @@ import {
   type VpnEngineFactory,
   type VpnStageListener,
 } from './contract';
+import type { EngineHostConfig } from './engine_host_discovery';
+import { rawStageOfEvent, readEventStream } from './event_stream';
 import { JournaledTunnel } from './journaled_tunnel';
+import { Reconnecting, type Attempt } from './reconnect';
 
-/** Where the page finds the engine host, if the preview was started with one. */
-export const engineHostConfigAddress = '/engine-host.json';
-/** The address fragment that carries the engine key printed by the start command; fragments reach no server. */
-export const engineKeyParameter = 'engine-key';
-const engineKeyStorage = 'vpn-tovrick.engine-key';
-const engineKeyPattern = /^[A-Za-z0-9_-]{32,256}$/;
-
-export interface EngineHostConfig {
-  readonly url: string;
-  readonly token: string;
-}
+// The preview's wiring takes the host lookup from here, beside the engine it leads to.
+export { fetchEngineHostConfig, takeEngineKey, type EngineHostConfig } from './engine_host_discovery';
 
 type Fetch = typeof fetch;
-
-interface PageSurface {
-  readonly location: Pick<Location, 'hash' | 'pathname' | 'search'>;
-  readonly history: Pick<History, 'replaceState' | 'state'>;
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
-}
-
-/**
- * The engine key of this page's session: taken from the address fragment once (and cut from the address, so it
- * stays off the screen and out of the history), then kept for the tab's session so a reload still has it.
- */
-export function takeEngineKey(page: PageSurface): string | undefined {
-  const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ''));
-  const given = fragment.get(engineKeyParameter);
-  if (given !== null) {
-    fragment.delete(engineKeyParameter);
-    const rest = fragment.toString();
-    page.history.replaceState(
-      page.history.state,
-      '',
-      page.location.pathname + page.location.search + (rest ? `#${rest}` : ''),
-    );
-    if (engineKeyPattern.test(given)) {
-      try {
-        page.storage?.setItem(engineKeyStorage, given);
-      } catch {
-        // Storage refused (private mode): the key lasts as long as the page.
-      }
-      return given;
-    }
-  }
-  let kept: string | null = null;
-  try {
-    kept = page.storage?.getItem(engineKeyStorage) ?? null;
-  } catch {
-    kept = null;
-  }
-  return kept !== null && engineKeyPattern.test(kept) ? kept : undefined;
-}
-
-/** The preview server's answer, or undefined for "use the simulation"; a host only on a loopback address counts. */
-export function parseEngineHostConfig(body: unknown, key: string): EngineHostConfig | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const { engine, url } = body as Record<string, unknown>;
-  if (engine !== 'openvpn') return undefined;
-  if (typeof url !== 'string' || !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d+$/.test(url))
-    return undefined;
-  return { url, token: key };
-}
-
-/**
- * Asks the page's own origin, showing the key; without a key nothing is asked. Any failure (a wrong key, no such
- * endpoint, a plain static server) means the simulation.
- */
-export async function fetchEngineHostConfig(
-  key: string | undefined,
-  fetchImpl: Fetch = fetch,
-  address = engineHostConfigAddress,
-): Promise<EngineHostConfig | undefined> {
-  if (!key) return undefined;
-  try {
-    const response = await fetchImpl(address, {
-      cache: 'no-store',
-      headers: { authorization: `Bearer ${key}` },
-    });
-    if (!response.ok || !(response.headers.get('content-type') ?? '').includes('application/json')) {
-      if (response.status === 401)
-        console.warn('VPN engine host: the engine key of this page is not the one it has');
-      return undefined;
-    }
-    return parseEngineHostConfig(await response.json(), key);
-  } catch {
-    return undefined;
-  }
-}
 
 export interface RemoteEngineOptions {
   readonly fetch?: Fetch;
@@ -111,9 +30,7 @@ export interface RemoteEngineOptions {
  */
 export class RemoteVpnService extends JournaledTunnel {
   private readonly _fetch: Fetch;
-  private readonly _retryMs: number;
-  private _closed = false;
-  private _abort: AbortController | undefined;
+  private readonly _stream: Reconnecting;
   private _streamOpen: Promise<void>;
   private _markOpen: () => void = () => undefined;
 
@@ -123,9 +40,12 @@ export class RemoteVpnService extends JournaledTunnel {
   ) {
     super();
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this._retryMs = options.retryMs ?? 1000;
     this._streamOpen = this._newOpenSignal();
-    void this._listen(this._retryMs);
+    this._stream = new Reconnecting({
+      baseMs: options.retryMs ?? 1000,
+      attempt: (attempt) => this._listen(attempt),
+      onLost: (error, retryInMs) => this._onStreamLost(error, retryInMs),
+    });
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
@@ -149,8 +69,7 @@ export class RemoteVpnService extends JournaledTunnel {
 
   /** Stops listening; for tests and page teardown. */
   close(): void {
-    this._closed = true;
-    this._abort?.abort();
+    this._stream.close();
   }
 
   private _headers(): Record<string, string> {
@@ -180,61 +99,36 @@ export class RemoteVpnService extends JournaledTunnel {
     });
   }
 
-  private async _listen(retryMs: number): Promise<void> {
-    let nextRetry = retryMs;
-    try {
-      this._abort = new AbortController();
-      const response = await this._fetch(`${this.config.url}/events`, {
-        headers: this._headers(),
-        cache: 'no-store',
-        signal: this._abort.signal,
-      });
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-      this._markOpen();
-      nextRetry = this._retryMs;
-      await this._read(response.body);
-      throw new Error('the stream ended');
-    } catch (error) {
-      if (this._closed) return;
-      console.warn(`VPN engine host event stream lost (${String(error)}); trying again in ${nextRetry} ms`);
-      // With the host gone its OpenVPN client is gone too: a tunnel up or coming up has ended.
-      const last = vpnStageFromRaw(this.lastRaw);
-      if (last === 'connected' || !settledStages.has(last)) this.report('disconnected');
-      this._streamOpen = this._newOpenSignal();
-      setTimeout(() => void this._listen(Math.min(nextRetry * 2, this._retryMs * 10)), nextRetry);
-    }
+  private async _listen({ opened, signal }: Attempt): Promise<void> {
+    const response = await this._fetch(`${this.config.url}/events`, {
+      headers: this._headers(),
+      cache: 'no-store',
+      signal,
+    });
+    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+    this._markOpen();
+    opened();
+    await readEventStream(response.body, (data) => this._onEvent(data));
+    throw new Error('the stream ended');
   }
 
-  private async _read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    let buffered = '';
-    let data: string[] = [];
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buffered += decoder.decode(value, { stream: true });
-      let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, end).replace(/\r$/, '');
-        buffered = buffered.slice(end + 1);
-        if (line === '') {
-          if (data.length) this._onEvent(data.join('\n'));
-          data = [];
-        } else if (line.startsWith('data:')) {
-          data.push(line.slice(5).replace(/^ /, ''));
-        }
-      }
-    }
+  private _onStreamLost(error: unknown, retryInMs: number): void {
+    console.warn(`VPN engine host event stream lost (${String(error)}); trying again in ${retryInMs} ms`);
+    // With the host gone its OpenVPN client is gone too: a tunnel up or coming up has ended.
+    const last = vpnStageFromRaw(this.lastRaw);
+    if (last === 'connected' || !settledStages.has(last)) this.report('disconnected');
+    this._streamOpen = this._newOpenSignal();
   }
 
   private _onEvent(data: string): void {
+    let raw: string | undefined;
     try {
-      const { raw } = JSON.parse(data) as { raw?: unknown };
-      if (typeof raw === 'string') this.report(raw);
+      raw = rawStageOfEvent(data);
     } catch {
       console.warn('VPN engine host sent an event that is no JSON');
+      return;
     }
+    if (raw !== undefined) this.report(raw);
   }
 }
 

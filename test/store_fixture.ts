@@ -1,0 +1,75 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { KeyValueStore, type StoreFileAccess } from '../src/platform/key_value_store';
+import { nodeFileAccess } from '../src/platform/key_value_store/node_file_access';
+
+export const text = (path: string) => readFileSync(path, 'utf8');
+
+export interface StoreFolder {
+  /** A fresh temporary folder for each test. */
+  readonly path: string;
+  readonly main: string;
+  readonly backup: string;
+  /** What the stores opened through `open` logged, in order. */
+  readonly logged: unknown[];
+  open(files?: StoreFileAccess, at?: string): Promise<KeyValueStore>;
+}
+
+/** Gives each test of the file its own folder for the "tovrick" store, removed afterwards. */
+export function storeFolderPerTest(prefix: string): StoreFolder {
+  let path = '';
+  const logged: unknown[] = [];
+  beforeEach(() => {
+    path = mkdtempSync(join(tmpdir(), prefix));
+    logged.length = 0;
+  });
+  afterEach(() => {
+    const main = join(path, 'tovrick.gs');
+    for (const file of [main, join(path, 'tovrick.bak')]) {
+      try {
+        chmodSync(file, 0o644);
+      } catch {
+        // Not there, or a folder.
+      }
+    }
+    rmSync(path, { recursive: true, force: true });
+  });
+  return {
+    get path() {
+      return path;
+    },
+    get main() {
+      return join(path, 'tovrick.gs');
+    },
+    get backup() {
+      return join(path, 'tovrick.bak');
+    },
+    logged,
+    open: (files = nodeFileAccess, at = path) =>
+      KeyValueStore.open('tovrick', { folder: at, files, log: (message) => logged.push(message) }),
+  };
+}
+
+/**
+ * Once the store settled both files hold the map, as compact JSON, byte for byte alike; a write lands in both, and
+ * what was saved opens again.
+ */
+export async function expectSoundAfterwards(
+  folder: StoreFolder,
+  store: KeyValueStore,
+  expected: Record<string, unknown>,
+): Promise<void> {
+  await store.settled();
+  expect(text(folder.main)).toBe(JSON.stringify(expected));
+  expect(text(folder.backup)).toBe(text(folder.main));
+  const written = { ...expected, connect_count: 99 };
+  await store.write('connect_count', 99);
+  await store.settled();
+  expect(text(folder.main)).toBe(JSON.stringify(written));
+  expect(text(folder.backup)).toBe(text(folder.main));
+  const reopened = await folder.open();
+  expect(reopened.readInt('connect_count')).toBe(99);
+  expect(reopened.size).toBe(Object.keys(written).length);
+}
