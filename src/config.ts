@@ -21,7 +21,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function readConfig(expo: { name?: unknown; version?: unknown; extra?: Extra }): AppConfig {
+function readConfig(expo: { name?: unknown; version?: unknown; extra?: Extra }): AppConfig {
   const extra: Extra = expo.extra ?? {};
   return {
     appName: text(expo.name),

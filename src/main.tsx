@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { Appearance, StyleSheet, View } from 'react-native';
+import { Appearance, StyleSheet, View, type ColorSchemeName } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from './config';
@@ -26,16 +26,21 @@ import { initializeUiBinding, runApp } from './platform/ui/root_gate';
 import { themeFor } from './theme';
 import { AppTranslations } from './translations/app';
 
-export const appTitle = 'VPN Tovrick';
+const appTitle = 'VPN Tovrick';
 const englishUs: Locale = { languageCode: 'en', countryCode: 'US' };
 
-export const routes: RouteTable = { '/': () => <TabsPage /> };
+const routes: RouteTable = { '/': () => <TabsPage /> };
 
 let translationsInstalled = false;
 
+interface RootState {
+  localeChanges: number;
+  colorScheme: ColorSchemeName | null | undefined;
+}
+
 /** The application root: title, theme, locale, translations and the route "/". */
-export class VpnTovrickApp extends Component<object, { localeChanges: number }> {
-  override state = { localeChanges: 0 };
+export class VpnTovrickApp extends Component<object, RootState> {
+  override state: RootState = { localeChanges: 0, colorScheme: Appearance.getColorScheme() };
   readonly navigator = new AppNavigator(routes, '/');
   private readonly _cleanups: (() => void)[] = [];
 
@@ -58,6 +63,8 @@ export class VpnTovrickApp extends Component<object, { localeChanges: number }> 
       () => this.navigator.intercepting,
     );
     this._cleanups.push(back.detach, this.navigator.onInterceptionChange(back.changed));
+    const appearance = Appearance.addChangeListener(({ colorScheme }) => this.setState({ colorScheme }));
+    this._cleanups.push(() => appearance.remove());
   }
 
   override componentWillUnmount(): void {
@@ -79,7 +86,7 @@ export class VpnTovrickApp extends Component<object, { localeChanges: number }> 
       addTranslationTables(new AppTranslations().keys);
     }
     const rtl = isRightToLeft(getLocale());
-    const theme = themeFor(Appearance.getColorScheme());
+    const theme = themeFor(this.state.colorScheme);
     const Overlay = platform().Overlay;
     return (
       <SafeAreaProvider>

@@ -1,34 +1,46 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Appearance, Platform, StyleSheet } from 'react-native';
+import { Appearance, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { main } from '../src/main';
 import { journal } from '../src/platform/simulator/journal';
 import { getLocale, translate } from '../src/platform/state';
 import { RootGate } from '../src/platform/ui/root_gate';
-import { renderApp, type AppHarness } from './app_harness';
+import { renderApp, until, watchRenders, type AppHarness } from './app_harness';
 import { setUpTestPlatform } from './test_platform';
 
+// The system side of Appearance, which Jest lacks: the device starts light and tells of changes by event.
+jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
+  __esModule: true,
+  default: {
+    getColorScheme: () => 'light',
+    setColorScheme: () => {},
+    addListener: () => {},
+    removeListeners: () => {},
+  },
+}));
+const systemScheme = (colorScheme: 'light' | 'dark') =>
+  act(() => DeviceEventEmitter.emit('appearanceChanged', { colorScheme }));
+
 let app: AppHarness | undefined;
-afterEach(() => {
+afterEach(async () => {
   app?.cleanup();
   app = undefined;
+  jest.useRealTimers();
   jest.restoreAllMocks();
+  await systemScheme('light');
 });
 
 describe('start-up', () => {
   it('runs its steps in order and shows nothing until the store is open', async () => {
     const platform = await setUpTestPlatform({ openStore: false });
-    let finishAds: () => void = () => {};
-    jest.spyOn(platform.ads, 'initialize').mockImplementation(() => {
-      journal.record('ads', 'initialize');
-      return new Promise((resolve) => (finishAds = () => resolve({})));
-    });
+    const finishAds = platform.ads.holdInitialize();
     const view = render(<RootGate />);
     const started = main();
-    await act(async () => {});
-    expect(journal.entries.map((entry) => entry.operation)).toEqual(['lockPortraitUp', 'initialize']);
+    await until(() =>
+      expect(journal.entries.map((entry) => entry.operation)).toEqual(['lockPortraitUp', 'initialize']),
+    );
     expect(existsSync(join(platform.folder, 'tovrick.gs'))).toBe(false);
     expect(view.toJSON()).toBeNull();
     await act(async () => {
@@ -60,28 +72,51 @@ describe('the root', () => {
   });
 
   it('switches the labels at once when the device language changes, and follows the direction', async () => {
+    // Time is the subject: the change waits for the next turn of the loop.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     app = await renderApp();
+    const home = app.home;
+    const nextTurn = () => act(async () => void jest.advanceTimersByTime(0));
     const root = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style);
     await act(async () => app?.platform.locale.change('tr-TR'));
-    // Applied on a later turn of the loop: wait for it, whatever else the machine is doing.
-    expect(await screen.findByText('BAŞLAT')).toBeTruthy();
+    expect(screen.getByText('START')).toBeTruthy();
+    await nextTurn();
+    expect(screen.getByText('BAŞLAT')).toBeTruthy();
     await app.report('connected');
     expect(screen.getByText('DURDUR')).toBeTruthy();
     expect(root().direction).toBe('ltr');
     await act(async () => app?.platform.locale.change('iw-IL'));
-    await waitFor(() => expect(root().direction).toBe('rtl'));
+    expect(root().direction).toBe('ltr');
+    await nextTurn();
+    expect(root().direction).toBe('rtl');
     expect(screen.getByText('STOP')).toBeTruthy();
-    // The home page's state survived the re-render.
-    expect(app.homes).toHaveLength(1);
+    // The same home page, its state intact, rendered again in place.
+    expect(app.home).toBe(home);
+    expect(app.homesCreated()).toBe(1);
   });
 
-  it('looks the same in dark mode', async () => {
+  it('looks the same in dark mode, at start and when the system switches while running', async () => {
     app = await renderApp();
     const light = JSON.stringify(screen.toJSON());
+    const rendered = watchRenders('app-root');
+    await systemScheme('dark');
+    // The root heard the change and rendered with the dark theme.
+    expect(rendered()).toEqual({ 'app-root': true });
+    expect(JSON.stringify(screen.toJSON())).toBe(light);
     app.cleanup();
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     app = await renderApp();
     expect(JSON.stringify(screen.toJSON())).toBe(light);
+  });
+
+  it('stops listening to the system scheme when the root goes', async () => {
+    const listen = jest.spyOn(Appearance, 'addChangeListener');
+    app = await renderApp();
+    expect(listen).toHaveBeenCalledTimes(1);
+    const subscription = listen.mock.results[0]?.value as { remove(): void };
+    const removed = jest.spyOn(subscription, 'remove');
+    app.cleanup();
+    app = undefined;
+    expect(removed).toHaveBeenCalledTimes(1);
   });
 
   it('builds a new tab shell when "/" is pushed by name', async () => {

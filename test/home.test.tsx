@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { StyleSheet } from 'react-native';
 
-import { connectProfile } from '../src/pages/home';
 import { journal } from '../src/platform/simulator/journal';
 import { snackbarState } from '../src/platform/state';
 import { vpnStages } from '../src/platform/vpn_engine/contract';
-import { count, pause, renderApp, type AppHarness } from './app_harness';
+import { count, renderApp, until, watchRenders, type AppHarness } from './app_harness';
 
 let app: AppHarness;
 let logged: string[];
@@ -30,6 +30,16 @@ const busyStages = new Set(
   vpnStages.filter((stage) => !['connected', 'disconnected', 'denied', 'error'].includes(stage)),
 );
 
+const tap = () => act(async () => void fireEvent.press(app.button()));
+
+/** Waits until the newest interstitial load has finished, so the screen holds it. */
+async function interstitialLoaded(): Promise<void> {
+  await until(() => {
+    const newest = journal.of('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number } | undefined;
+    expect(newest && app.platform.ads.stateOf(newest.id)).toBe('loaded');
+  });
+}
+
 describe('the button follows the engine', () => {
   it.each(vpnStages.map((stage) => [stage]))('stage %s', async (stage) => {
     app = await renderApp();
@@ -45,18 +55,14 @@ describe('the button follows the engine', () => {
       readText: () => new Promise<string>((resolve) => (release = () => resolve('client\n'))),
     };
     app = await renderApp({ assets: slowAssets });
-    // Reports are sent by hand here.
-    jest.spyOn(app.platform.engine, 'startConnection').mockImplementation(() => {});
+    app.platform.engine.scripted = false;
     expect(buttonLabel()).toBe('START');
-    await act(async () => void fireEvent.press(app.button()));
+    await tap();
     expect(buttonLabel()).toBe('spinner');
     // A second tap while busy does nothing.
-    await act(async () => void fireEvent.press(app.button()));
-    await act(async () => {
-      release();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(buttonLabel()).toBe('START');
+    await tap();
+    await act(async () => release());
+    await until(() => expect(buttonLabel()).toBe('START'));
     expect(journal.of('engine', 'connect')).toHaveLength(1);
     expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
     await app.report('wait');
@@ -67,9 +73,8 @@ describe('the button follows the engine', () => {
 
   it('hands the engine the profile with the appended line and the fixed values', async () => {
     app = await renderApp();
-    await act(async () => void fireEvent.press(app.button()));
-    await pause(10);
-    expect(journal.of('engine', 'connect')).toHaveLength(1);
+    await tap();
+    await until(() => expect(journal.of('engine', 'connect')).toHaveLength(1));
     const profile = readFileSync(join(__dirname, '../assets/sn.ovpn'), 'utf8');
     expect(journal.of('engine', 'connect')[0]?.args[0]).toEqual({
       name: 'sn',
@@ -82,36 +87,74 @@ describe('the button follows the engine', () => {
 
   it('a profile that cannot be read sends nothing and brings START back', async () => {
     app = await renderApp({ assets: { readText: async () => Promise.reject(new Error('asset missing')) } });
-    await act(async () => void fireEvent.press(app.button()));
+    await tap();
+    await until(() => expect(logged).toContain('Error: asset missing'));
     expect(buttonLabel()).toBe('START');
     expect(journal.of('engine', 'connect')).toHaveLength(0);
-    expect(logged).toContain('Error: asset missing');
   });
 
   it('a repeated stage changes nothing', async () => {
     app = await renderApp();
     await app.report('connected');
-    // The interstitial loaded at the connection re-renders once; wait for it.
-    await pause(60);
-    const render = jest.spyOn(app.home, 'render');
+    // The interstitial loaded at the connection renders the screen once more; let it land first.
+    await interstitialLoaded();
+    const rendered = watchRenders('home-page');
     await app.report('connected');
     await app.report(' CONNECTED ');
-    expect(render).not.toHaveBeenCalled();
+    expect(rendered()).toEqual({ 'home-page': false });
     expect(count(app.platform)).toBe(1);
     expect(snackbarState.shown + snackbarState.queued).toBe(1);
     expect(journal.of('ads', 'showInterstitial')).toHaveLength(0);
   });
 });
 
+describe('the look of the button', () => {
+  const look = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  const circle = { width: 90, height: 90, borderRadius: 45 };
+
+  it('is a black circle with a white START, a red spinner on it while busy, a red circle with a white STOP', async () => {
+    app = await renderApp();
+    expect(look('vpn-button')).toMatchObject({ ...circle, backgroundColor: '#000000' });
+    expect(StyleSheet.flatten(screen.getByText('START').props.style)).toEqual({ color: '#FFFFFF' });
+    await app.report('wait');
+    expect(look('vpn-button')).toMatchObject({ ...circle, backgroundColor: '#000000' });
+    expect(look('spinner')).toMatchObject({
+      width: 36,
+      height: 36,
+      borderWidth: 2,
+      borderTopColor: '#F44336',
+      borderRightColor: '#F44336',
+    });
+    await app.report('connected');
+    expect(look('vpn-button')).toMatchObject({ ...circle, backgroundColor: '#D32F2F' });
+    expect(StyleSheet.flatten(screen.getByText('STOP').props.style)).toEqual({ color: '#FFFFFF' });
+  });
+
+  it('sits under the black name and the italic tagline', async () => {
+    app = await renderApp();
+    expect(StyleSheet.flatten(screen.getByText('VPN Tovrick').props.style)).toEqual({
+      fontWeight: '700',
+      fontSize: 18,
+      color: '#000000',
+    });
+    expect(StyleSheet.flatten(screen.getByText('Unlimited.. secure.. fast VPN!').props.style)).toEqual({
+      fontStyle: 'italic',
+      color: '#000000',
+    });
+  });
+});
+
 describe('connections', () => {
   it('"connected", "disconnected", "connected" gives two notices, two show attempts and two counts', async () => {
     app = await renderApp();
+    app.platform.engine.scripted = false;
     // An interstitial loaded by a START tap is the one shown at the first connection.
-    await act(async () => void fireEvent.press(app.button()));
-    await pause(60);
-    expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
-    app.platform.engine.reset();
+    await tap();
+    await interstitialLoaded();
+    const loaded = journal.of('ads', 'loadInterstitial').map((entry) => (entry.args[0] as { id: number }).id);
+    expect(loaded).toHaveLength(1);
     await app.report('connected');
+    expect(journal.of('ads', 'showInterstitial')[0]?.args[0]).toEqual({ id: loaded[0] });
     await app.report('disconnected');
     await app.report('connected');
     expect(count(app.platform)).toBe(2);
@@ -125,7 +168,7 @@ describe('connections', () => {
     app = await renderApp();
     expect(count(app.platform)).toBeUndefined();
     await app.report('connected');
-    expect(logged.some((line) => line.includes("'_interstitialAd' has not been initialized"))).toBe(true);
+    expect(logged).toContain('Error: No interstitial has finished loading yet.');
     expect(journal.of('ads', 'showInterstitial')).toHaveLength(0);
     expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
     expect(snackbarState.shown + snackbarState.queued).toBe(1);
@@ -136,11 +179,12 @@ describe('connections', () => {
   it('a failed interstitial load is logged in its text form and not retried', async () => {
     app = await renderApp();
     app.platform.ads.failNextInterstitial = true;
-    await act(async () => void fireEvent.press(app.button()));
-    await pause(60);
-    expect(
-      logged.some((line) => line.startsWith('LoadAdError(code: 3, domain: com.google.android.gms.ads')),
-    ).toBe(true);
+    await tap();
+    await until(() =>
+      expect(
+        logged.some((line) => line.startsWith('LoadAdError(code: 3, domain: com.google.android.gms.ads')),
+      ).toBe(true),
+    );
     expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
   });
 
@@ -152,6 +196,7 @@ describe('connections', () => {
     });
     expect(app.home.vpnStage).toBe('exiting');
     expect(app.home.isConnecting).toBe(true);
+    expect(buttonLabel()).toBe('spinner');
     expect(count(app.platform)).toBe(1);
   });
 });
@@ -166,7 +211,7 @@ describe('STOP', () => {
     app = await renderApp();
     await app.report('connected');
     await act(async () => void (await app.platform.store().write('connect_count', stored)));
-    await act(async () => void fireEvent.press(app.button()));
+    await tap();
     expect(journal.of('engine', 'disconnect')).toHaveLength(1);
     expect(app.platform.reviewPrompt.requests).toBe(asks ? 1 : 0);
   });
@@ -201,41 +246,43 @@ describe('STOP', () => {
   it('brings START back with the later "disconnected" report', async () => {
     app = await renderApp({ stepMs: 5 });
     await app.report('connected');
-    await act(async () => void fireEvent.press(app.button()));
-    await pause(50);
-    expect(buttonLabel()).toBe('START');
+    await tap();
+    await until(() => expect(buttonLabel()).toBe('START'));
     expect(app.platform.engine.lastReport).toBe('disconnected');
   });
 });
 
 describe('the screen lifecycle', () => {
+  it('a screen that goes before any interstitial loaded logs that and releases its banner alone', async () => {
+    app = await renderApp();
+    await app.showTab(1);
+    expect(logged).toEqual(['Error: No interstitial has finished loading yet.']);
+    expect(journal.of('ads', 'release').map((entry) => (entry.args[0] as { kind: string }).kind)).toEqual([
+      'banner',
+    ]);
+    expect(app.platform.engine.liveHandles).toBe(0);
+  });
+
   it('a disposed screen ignores reports and releases its interstitial; only the newest screen reacts', async () => {
     app = await renderApp();
-    await act(async () => void fireEvent.press(app.button()));
-    await pause(60);
-    app.platform.engine.reset();
+    app.platform.engine.scripted = false;
+    await tap();
+    await interstitialLoaded();
     const first = app.home;
-    const stageBefore = first.vpnStage;
-    await act(async () => fireEvent.press(screen.getByTestId('tab-1')));
-    await pause(600);
-    expect(screen.queryByTestId('home-page')).toBeNull();
+    await app.showTab(1);
     const released = journal.of('ads', 'release').map((entry) => (entry.args[0] as { kind: string }).kind);
     expect(released).toEqual(expect.arrayContaining(['interstitial', 'banner']));
     await app.report('connected');
-    expect(first.vpnStage).toBe(stageBefore);
+    expect(first.vpnStage).toBe('');
     expect(count(app.platform)).toBeUndefined();
-    await act(async () => fireEvent.press(screen.getByTestId('tab-0')));
-    await pause(600);
-    expect(app.homes).toHaveLength(2);
+    expect(snackbarState.shown + snackbarState.queued).toBe(0);
+    await app.showTab(0);
+    expect(app.homesCreated()).toBe(2);
+    expect(app.home).not.toBe(first);
     expect(buttonLabel()).toBe('START');
     await app.report('connected');
+    expect(buttonLabel()).toBe('STOP');
     expect(count(app.platform)).toBe(1);
-    expect(first.vpnStage).toBe(stageBefore);
-  });
-
-  it('leaves a profile that ends with a line break as it is and gives one to a profile without', () => {
-    expect(connectProfile('client\nremote x\n')).toBe('client\nremote x\nclient-cert-not-required');
-    expect(connectProfile('client\r\n')).toBe('client\r\nclient-cert-not-required');
-    expect(connectProfile('client\nremote x')).toBe('client\nremote x\nclient-cert-not-required');
+    expect(first.vpnStage).toBe('');
   });
 });

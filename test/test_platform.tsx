@@ -19,10 +19,16 @@ import { SimulatedUrlLauncher } from '../src/platform/url_launcher/simulated_url
 import { combineOverlays } from '../src/platform/ui/overlays';
 import { journal } from '../src/platform/simulator/journal';
 import { resetTranslations, ServiceLocator, snackbarState } from '../src/platform/state';
+import type {
+  VpnConnectRequest,
+  VpnEngineFactory,
+  VpnStageListener,
+} from '../src/platform/vpn_engine/contract';
 import { SimulatedVpnService } from '../src/platform/vpn_engine/simulated_engine';
+import { TunnelHandle } from '../src/platform/vpn_engine/tunnel_handle';
 
 /** Reads `file://` assets from disk, as the bundler's addresses point at the real files. */
-export const nodeAssetReader: AssetReader = {
+const nodeAssetReader: AssetReader = {
   async readText(asset) {
     const uri = typeof asset === 'object' && asset ? asset.uri : String(asset);
     return readFileSync(fileURLToPath(uri), 'utf8');
@@ -62,15 +68,119 @@ export class TestBackAction implements BackAction {
   }
 }
 
+/** The simulated engine with what a test steers besides: unscripted connects, a refused one, a look at each report. */
+export class TestVpnService extends SimulatedVpnService {
+  /** Off, a connect plays no script and the test reports every stage itself. */
+  scripted = true;
+  /** The next connect is recorded, then refused. */
+  refuseNextConnect = false;
+  /** Hears each raw report before any screen does. */
+  onReport: ((raw: string) => void) | undefined;
+
+  override readonly create: VpnEngineFactory = (onStage) => new RefusingHandle(this, onStage);
+
+  /** Records a connect that is refused; the refusal is the platform's to handle, not the screen's. */
+  refuse(request: VpnConnectRequest): Promise<void> {
+    this.refuseNextConnect = false;
+    this.recordConnect(request);
+    const refused = Promise.reject(new Error('engine refused the profile'));
+    refused.catch(() => {});
+    return refused;
+  }
+
+  override startConnection(): void {
+    if (this.scripted) super.startConnection();
+  }
+
+  override report(raw: string): void {
+    this.onReport?.(raw);
+    super.report(raw);
+  }
+}
+
+class RefusingHandle extends TunnelHandle {
+  constructor(
+    private readonly _engine: TestVpnService,
+    onStage: VpnStageListener,
+  ) {
+    super(_engine, onStage);
+  }
+
+  override connect(request: VpnConnectRequest): Promise<void> {
+    return this._engine.refuseNextConnect ? this._engine.refuse(request) : super.connect(request);
+  }
+}
+
+export class ReviewRefused extends Error {}
+
+/** The simulated ad SDK whose start-up can be held back, as a slow SDK would. */
+export class TestAdSdk extends SimulatedAdSdk {
+  private _held: Promise<void> | undefined;
+
+  /** The next `initialize` finishes when the returned function is called. */
+  holdInitialize(): () => void {
+    let finish: () => void = () => {};
+    this._held = new Promise((resolve) => (finish = resolve));
+    return finish;
+  }
+
+  override async initialize(): ReturnType<SimulatedAdSdk['initialize']> {
+    const held = this._held;
+    this._held = undefined;
+    const statuses = super.initialize();
+    await held;
+    return statuses;
+  }
+}
+
+/** The simulated review prompt whose next request can fail, as a broken platform call would. */
+export class TestReviewPrompt extends SimulatedReviewPrompt {
+  failNextRequest = false;
+
+  override async requestReview(): Promise<void> {
+    if (!this.failNextRequest) return super.requestReview();
+    this.failNextRequest = false;
+    throw new ReviewRefused('review prompt failed');
+  }
+}
+
+/** The simulated metadata, remembering the last version it answered and able to hold one answer back. */
+export class TestMetadata extends SimulatedMetadata {
+  lastAnswer: string | undefined;
+  private _held: Promise<string> | undefined;
+
+  /** The next lookup waits for the version the returned function gives. */
+  holdNext(): (version: string) => void {
+    let answer: (version: string) => void = () => {};
+    this._held = new Promise((resolve) => (answer = resolve));
+    return answer;
+  }
+
+  override get(): ReturnType<SimulatedMetadata['get']> {
+    const held = this._held;
+    this._held = undefined;
+    const result = held
+      ? super.get().then(async (metadata) => ({ ...metadata, version: await held }))
+      : super.get();
+    result.then(
+      (metadata) => (this.lastAnswer = metadata.version),
+      () => {},
+    );
+    return result;
+  }
+}
+
 export interface TestPlatform extends Platform {
-  readonly engine: SimulatedVpnService;
-  readonly ads: SimulatedAdSdk;
-  readonly reviewPrompt: SimulatedReviewPrompt;
+  readonly engine: TestVpnService;
+  readonly ads: TestAdSdk;
+  readonly reviewPrompt: TestReviewPrompt;
   readonly locale: BrowserLocaleNotices;
   readonly back: TestBackAction;
   readonly launcher: SimulatedUrlLauncher;
   readonly shareSheet: SimulatedShareSheet;
-  readonly appMetadata: SimulatedMetadata;
+  /** The browser's Web Share API as the sheet sees it; absent until a test gives it a `share`. */
+  readonly webShare: { share?: (data: { title?: string; text?: string }) => Promise<void> };
+  readonly appMetadata: TestMetadata;
   readonly folder: string;
   store(): KeyValueStore;
   cleanup(): void;
@@ -83,14 +193,15 @@ export async function setUpTestPlatform(
   const folder = mkdtempSync(join(tmpdir(), 'tovrick-'));
   // The debug log is expected output here; tests that read it spy on it themselves.
   if (!jest.isMockFunction(console.log)) jest.spyOn(console, 'log').mockImplementation(() => {});
-  const engine = new SimulatedVpnService({ stepMs: options.stepMs ?? 50 });
-  const ads = new SimulatedAdSdk({ loadDelayMs: options.adDelayMs ?? 20 });
-  const reviewPrompt = new SimulatedReviewPrompt();
+  const engine = new TestVpnService({ stepMs: options.stepMs ?? 50 });
+  const ads = new TestAdSdk({ loadDelayMs: options.adDelayMs ?? 20 });
+  const reviewPrompt = new TestReviewPrompt();
   const locale = new BrowserLocaleNotices();
   const back = new TestBackAction();
   const launcher = new SimulatedUrlLauncher();
-  const shareSheet = new SimulatedShareSheet();
-  const appMetadata = new SimulatedMetadata({
+  const webShare: TestPlatform['webShare'] = {};
+  const shareSheet = new SimulatedShareSheet(webShare);
+  const appMetadata = new TestMetadata({
     appName: 'VPN Tovrick',
     packageName: 'com.tovrick.vpn',
     version: '1.0.0',
@@ -103,7 +214,6 @@ export async function setUpTestPlatform(
   snackbarState.reset();
   let store: KeyValueStore | undefined;
   const platform: TestPlatform = {
-    os: 'android',
     orientation: { lockPortraitUp: async () => journal.record('orientation', 'lockPortraitUp') },
     adSdk: ads,
     storeFiles: { ...nodeFileAccess, documentsDirectory: async () => folder },
@@ -119,6 +229,7 @@ export async function setUpTestPlatform(
     Overlay: combineOverlays(ads.Overlay, launcher.Overlay, shareSheet.Overlay),
     launcher,
     shareSheet,
+    webShare,
     appMetadata,
     engine,
     ads,

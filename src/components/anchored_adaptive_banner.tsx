@@ -24,7 +24,7 @@ export class AnchoredAdaptiveBannerAd extends PureComponent<object, State> {
 
   constructor(props: object) {
     super(props);
-    // The environment hook runs once, right after creation and before the first render.
+    // Loaded from here, not at mount, so the load is under way before the first frame.
     this._loadAd();
   }
 

@@ -11,31 +11,29 @@ import { newAdRequest, type InterstitialHandle } from '../platform/ad_sdk/contra
 import { debugLog } from '../platform/debug_log/debug_log';
 import { appStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
-import { ServiceLocator, showSnackbar, translate, type SnackbarNotice } from '../platform/state';
+import { showSnackbar, translate, type SnackbarNotice } from '../platform/state';
 import { Spinner } from '../platform/ui/spinner';
 import { settledStages, type VpnEngine, type VpnStage } from '../platform/vpn_engine/contract';
 import { AdService } from '../services/ad';
+import { lightTheme } from '../theme';
+import { asksForReview, connectProfile } from './home_rules';
 
-export const counterKey = 'connect_count';
-const reviewInterval = 10;
-const appendedDirective = 'client-cert-not-required';
+// The engine host's tests build the profile the screen sends from here.
+export { connectProfile };
+
+const counterKey = 'connect_count';
 
 const successNotice: SnackbarNotice = {
   title: 'Success',
   message: 'VPN Connected Successfully',
-  titleStyle: { fontSize: 16, fontWeight: '800', color: '#000000' },
-  messageStyle: { fontSize: 14, fontWeight: '300', color: '#000000' },
-  backgroundColor: '#C8E6C9',
+  titleStyle: { fontSize: 16, fontWeight: '800', color: lightTheme.onSuccess },
+  messageStyle: { fontSize: 14, fontWeight: '300', color: lightTheme.onSuccess },
+  backgroundColor: lightTheme.success,
   borderRadius: 15,
   blurRadius: 7,
   marginHorizontal: 10,
   padding: 16,
 };
-
-/** The profile with the appended line; a profile without a final line break gets one so its last line stays whole. */
-export function connectProfile(profile: string): string {
-  return profile.endsWith('\n') ? profile + appendedDirective : `${profile}\n${appendedDirective}`;
-}
 
 interface HomeState {
   vpnStage: VpnStage | '';
@@ -50,15 +48,11 @@ export class HomePage extends Component<object, HomeState> {
   // What the state is once pending changes apply; decisions read it, render reads `state`.
   private readonly _live: HomeState = { ...this.state };
   private _disposed = false;
-  private readonly _controller: AppController;
 
   constructor(props: object) {
     super(props);
-    this._controller = ServiceLocator.put(new AppController());
-  }
-
-  get controller(): AppController {
-    return this._controller;
+    // Registered by the first screen, so the controller lives as long as the route "/".
+    AppController.shared();
   }
 
   get vpnStage(): VpnStage | '' {
@@ -69,9 +63,9 @@ export class HomePage extends Component<object, HomeState> {
     return this._live.isConnecting;
   }
 
-  /** The interstitial whose load finished last; reading it before any has loaded is an error. */
+  /** The interstitial whose load finished last; reading it before any has loaded throws, and each reader logs that. */
   get _interstitialAd(): InterstitialHandle {
-    if (!this._interstitial) throw new Error("Field '_interstitialAd' has not been initialized.");
+    if (!this._interstitial) throw new Error('No interstitial has finished loading yet.');
     return this._interstitial;
   }
 
@@ -127,7 +121,7 @@ export class HomePage extends Component<object, HomeState> {
   readonly disconnectVPN = async (): Promise<void> => {
     if (this._live.vpnStage === 'connected') this._openvpn?.disconnect();
     const count = appStore().readInt(counterKey) ?? 0;
-    if (count % reviewInterval === 0) {
+    if (asksForReview(count)) {
       const review = platform().review;
       if (await review.isAvailable()) await review.requestReview();
     }
@@ -196,7 +190,7 @@ export class HomePage extends Component<object, HomeState> {
         style={[styles.button, styles.start]}
       >
         {isConnecting ? (
-          <Spinner size={36} color="#F44336" strokeWidth={2} />
+          <Spinner size={36} color={lightTheme.spinner} strokeWidth={2} />
         ) : (
           <Text style={styles.label}>{translate('start')}</Text>
         )}
@@ -226,10 +220,10 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   heading: { alignItems: 'center' },
   logo: { width: 100, height: 100 },
-  name: { fontWeight: '700', fontSize: 18, color: '#000000' },
-  tagline: { fontStyle: 'italic', color: '#000000' },
+  name: { fontWeight: '700', fontSize: 18, color: lightTheme.text },
+  tagline: { fontStyle: 'italic', color: lightTheme.text },
   button: { width: 90, height: 90, borderRadius: 45, alignItems: 'center', justifyContent: 'center' },
-  start: { backgroundColor: '#000000' },
-  stop: { backgroundColor: '#D32F2F' },
-  label: { color: '#FFFFFF' },
+  start: { backgroundColor: lightTheme.primary },
+  stop: { backgroundColor: lightTheme.stop },
+  label: { color: lightTheme.onPrimary },
 });

@@ -7,13 +7,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppController } from '../app_controller';
 import { config } from '../config';
 import { debugLog } from '../platform/debug_log/debug_log';
-import { Reactive, ServiceLocator } from '../platform/state';
+import { Reactive } from '../platform/state';
 import { ShareService } from '../services/share';
 import { UrlService, Uri } from '../services/url';
 import { VersionService } from '../services/version';
 import { lightTheme } from '../theme';
 
-const iconColor = '#757575';
+const iconColor = lightTheme.icon;
 
 export const feedbackUri = () =>
   new Uri({ scheme: 'https', host: config.helpSiteHost, path: 'view/vpn-tovrick/feedback' });
@@ -76,11 +76,7 @@ export class SettingsPage extends Component {
 
   constructor(props: object) {
     super(props);
-    this._controller = ServiceLocator.put(new AppController());
-  }
-
-  get controller(): AppController {
-    return this._controller;
+    this._controller = AppController.shared();
   }
 
   override componentDidMount(): void {
@@ -166,10 +162,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  pressed: { backgroundColor: '#EEEEEE' },
+  pressed: { backgroundColor: lightTheme.pressed },
   leading: { width: 40 },
   texts: { flex: 1 },
   title: { fontSize: 16, color: lightTheme.text },
   subtitle: { fontSize: 14, color: lightTheme.secondaryText, minHeight: 20 },
-  divider: { height: 1, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+  divider: { height: 1, backgroundColor: lightTheme.divider },
 });

@@ -1,18 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Component } from 'react';
 
 import { HomePage } from '../../src/pages/home';
-import { SettingsPage } from '../../src/pages/settings';
-import { parseLocaleTag, Reactive } from '../../src/platform/state';
-import {
-  vpnStageFromRaw,
-  vpnStages,
-  type VpnEngine,
-  type VpnStage,
-} from '../../src/platform/vpn_engine/contract';
+import { journal } from '../../src/platform/simulator/journal';
+import { parseLocaleTag, snackbarState } from '../../src/platform/state';
+import { vpnStageFromRaw, vpnStages, type VpnStage } from '../../src/platform/vpn_engine/contract';
 import { renderApp, type AppHarness } from '../app_harness';
+import { ReviewRefused } from '../test_platform';
 import { seededRandom, suiteSeed, type Random } from './seeded';
 
 const runs = 4;
@@ -51,8 +46,6 @@ const localeTags = [
 ];
 const versions = ['1.0.0', '1.0.1', '2.0.0-beta.1', 'ş', '', 'v'.repeat(300)];
 
-class ReviewRefused extends Error {}
-
 interface HomeModel {
   stage: VpnStage | '';
   busy: boolean;
@@ -64,9 +57,7 @@ interface Model {
   connectedChanges: number;
   startTaps: number;
   turkish: boolean;
-  version: string;
   reviewRequests: number;
-  failReview: boolean;
   expectedEscapes: number;
 }
 
@@ -76,105 +67,41 @@ async function fuzzRun(seed: number): Promise<string[]> {
   const fail = (what: string) => problems.push(what);
   const app: AppHarness = await renderApp();
   const { platform } = app;
-  const restores: (() => void)[] = [];
   try {
     const model: Model = {
       homes: new Map(),
       connectedChanges: 0,
       startTaps: 0,
       turkish: false,
-      version: '',
       reviewRequests: 0,
-      failReview: false,
       expectedEscapes: 0,
     };
-    const disposed = new Set<object>();
     const homeOf = (home: HomePage): HomeModel => {
       let entry = model.homes.get(home);
       if (!entry) model.homes.set(home, (entry = { stage: '', busy: false }));
       return entry;
     };
-    const liveHome = (): HomePage | undefined => {
-      const home = app.homes[app.homes.length - 1];
-      return home && !disposed.has(home) ? home : undefined;
-    };
+    // The home page in the rendered tree; a disposed one is gone from it, and must be gone for the engine too.
+    const liveHome = (): HomePage | undefined =>
+      app.view.UNSAFE_queryAllByType(HomePage)[0]?.instance as HomePage | undefined;
 
     // Every report, scripted or sent by hand, updates the account before the app hears it.
-    const report = platform.engine.report.bind(platform.engine);
-    platform.engine.report = (raw: string) => {
+    platform.engine.onReport = (raw: string) => {
       const home = liveHome();
-      if (home) {
-        const entry = homeOf(home);
-        const stage = vpnStageFromRaw(raw);
-        if (stage !== entry.stage) {
-          if (stage === 'connected') model.connectedChanges += 1;
-          entry.stage = stage;
-          entry.busy = !settled.has(stage);
-        }
+      if (!home) return;
+      const entry = homeOf(home);
+      const stage = vpnStageFromRaw(raw);
+      if (stage !== entry.stage) {
+        if (stage === 'connected') model.connectedChanges += 1;
+        entry.stage = stage;
+        entry.busy = !settled.has(stage);
       }
-      report(raw);
     };
-
-    // Disposed screens must not render, set state or re-render a region.
-    for (const [type, method] of [
-      [HomePage, 'render'],
-      [HomePage, 'setState'],
-      [HomePage, 'forceUpdate'],
-      [SettingsPage, 'render'],
-      [Reactive, 'render'],
-    ] as const) {
-      const prototype = type.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-      const original = prototype[method] ?? (Component.prototype as unknown as typeof prototype)[method];
-      jest.spyOn(prototype, method).mockImplementation(function (this: object, ...args: unknown[]) {
-        if (disposed.has(this)) fail(`a disposed ${type.name} called ${method}`);
-        return (original as (...a: unknown[]) => unknown).apply(this, args);
-      });
-    }
-    for (const type of [HomePage, SettingsPage, Reactive]) {
-      const prototype = type.prototype as { componentWillUnmount?: () => void };
-      const original = prototype.componentWillUnmount;
-      // A screen without the hook gets one for the run, so its disposal is seen too.
-      if (!original) restores.push(() => delete prototype.componentWillUnmount);
-      prototype.componentWillUnmount = function (this: object) {
-        original?.call(this);
-        disposed.add(this);
-      };
-      if (original) restores.push(() => (prototype.componentWillUnmount = original));
-    }
     const errors = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       fail(`console.error: ${args.map(String).join(' ')}`);
     });
-
-    // The engine's connect, counted, and failing when a step asks it to.
-    const handlePrototype = Object.getPrototypeOf(platform.engine.create(() => {})) as VpnEngine;
-    const connect = jest.spyOn(handlePrototype, 'connect');
-    const refuseNextConnect = () =>
-      connect.mockImplementationOnce(() => {
-        // Left to the platform by the app on purpose; handled here so only other escapes fail the run.
-        const refused = Promise.reject(new Error('engine refused the profile'));
-        refused.catch(() => {});
-        return refused;
-      });
-
+    const connects = () => journal.of('engine', 'connect').length;
     const review = platform.reviewPrompt;
-    const requestReview = review.requestReview.bind(review);
-    review.requestReview = async () => {
-      if (model.failReview) {
-        model.failReview = false;
-        throw new ReviewRefused('review prompt failed');
-      }
-      return requestReview();
-    };
-
-    const lookup = platform.appMetadata.get.bind(platform.appMetadata);
-    platform.appMetadata.get = () => {
-      const result = lookup();
-      void result.then(
-        (metadata) => (model.version = metadata.version),
-        () => {},
-      );
-      return result;
-    };
 
     const advance = (ms: number) =>
       act(async () => {
@@ -203,12 +130,16 @@ async function fuzzRun(seed: number): Promise<string[]> {
       const count = platform.store().readInt('connect_count') ?? 0;
       if (count !== model.connectedChanges)
         fail(`${where}: count ${count}, expected ${model.connectedChanges}`);
-      if (connect.mock.calls.length !== model.startTaps)
-        fail(`${where}: ${connect.mock.calls.length} connects for ${model.startTaps} START taps`);
+      if (connects() !== model.startTaps)
+        fail(`${where}: ${connects()} connects for ${model.startTaps} START taps`);
+      // A disposed screen that still reacted would show a notice of its own.
+      const notices = snackbarState.shown + snackbarState.queued;
+      if (notices !== model.connectedChanges)
+        fail(`${where}: ${notices} notices for ${model.connectedChanges} connections`);
       if (review.requests !== model.reviewRequests)
         fail(`${where}: ${review.requests} review requests, expected ${model.reviewRequests}`);
       const version = screen.queryByTestId('version-text');
-      if (version && version.props.children !== model.version)
+      if (version && version.props.children !== (platform.appMetadata.lastAnswer ?? ''))
         fail(`${where}: version row shows ${JSON.stringify(version.props.children)}`);
     };
 
@@ -233,7 +164,7 @@ async function fuzzRun(seed: number): Promise<string[]> {
           const count = platform.store().readInt('connect_count') ?? 0;
           if (entry.stage === 'connected') {
             if (count % 10 === 0 && review.available) {
-              if (model.failReview) model.expectedEscapes += 1;
+              if (review.failNextRequest) model.expectedEscapes += 1;
               else model.reviewRequests += 1;
             }
           } else if (!entry.busy) {
@@ -298,12 +229,12 @@ async function fuzzRun(seed: number): Promise<string[]> {
           platform.appMetadata.setVersion(random.pick(versions));
         },
       ],
-      [2, 'engine refuses', async () => void refuseNextConnect()],
+      [2, 'engine refuses', async () => void (platform.engine.refuseNextConnect = true)],
       [
         3,
         'review prompt',
         async () => {
-          if (random.chance(0.5)) model.failReview = true;
+          if (random.chance(0.5)) review.failNextRequest = true;
           else review.available = !review.available;
         },
       ],
@@ -331,14 +262,13 @@ async function fuzzRun(seed: number): Promise<string[]> {
       fail(`${model.expectedEscapes} review failures did not reach the platform`);
     errors.mockRestore();
     console.info(
-      `app interleavings, seed ${seed}: ${app.homes.length} home screens, ${model.connectedChanges} connections, ` +
+      `app interleavings, seed ${seed}: ${app.homesCreated()} home screens, ${model.connectedChanges} connections, ` +
         `${model.startTaps} START taps, ${model.reviewRequests} review requests, ${problems.length} problems`,
     );
     if (problems.length) problems.unshift(`seed ${seed}, steps: ${trail.join(', ')}`);
     return problems;
   } finally {
     app.cleanup();
-    for (const restore of restores) restore();
     jest.restoreAllMocks();
   }
 }

@@ -167,7 +167,7 @@ describe('screens created and disposed over and over', () => {
       // Back on Home: its one engine handle and banner as at the start, and at most the interstitial in hand.
       expect(after).toEqual(before);
       expect(liveAds).toBeLessThanOrEqual(liveAtStart + 1);
-      expect(app.homes.length).toBe(shellTrips + 1);
+      expect(app.homesCreated()).toBe(shellTrips + 1);
     } finally {
       app.cleanup();
     }
