@@ -19,6 +19,9 @@ module.exports = defineConfig([
       'node_modules/*',
       '.expo/*',
       'test-results/*',
+      // Stryker's sandboxes (npm run mutate) and its reports: copies, not sources.
+      '.stryker-tmp/*',
+      'reports/*',
     ],
   },
 ]);

@@ -1,3 +1,4 @@
+// @ts-check
 // Feedback, in frames counted in the page: a START tap to the painted spinner, and a stage report to the new
 // button painted, in the preview against the same changes in the minimal app, measured in one run.
 // Run: node bench/feedback.mjs
@@ -10,28 +11,30 @@ import {
   openFresh,
   spinnerShows,
 } from './lib/browser.mjs';
-import { serveStatic } from './lib/serve.mjs';
+import { serve, urlOf } from '../scripts/serve.mjs';
 import { fixed, median, ratio, table } from './lib/stats.mjs';
+
+/** @typedef {import('./lib/browser.mjs').Measured} Measured */
+/** @typedef {{ tap: Measured[], connected: Measured[], busy: Measured[] }} Results */
 
 const repeats = Number(process.env.BENCH_RUNS || 9);
 const builds = webBuilds();
-const app = await serveStatic(builds.app);
-const minimal = await serveStatic(builds.minimal);
+const app = await serve(builds.app, { port: 0 });
+const minimal = await serve(builds.minimal, { port: 0 });
 const browser = await launchChromium();
 
-const simulator = (page, body, arg) => page.evaluate(body, arg);
-
 async function measurePreview() {
-  const { context, page } = await openFresh(browser, `${app.url}?engine=success`);
+  const { context, page } = await openFresh(browser, `${urlOf(app)}?engine=success`);
   // After a tap the engine reports "prepare" at once and nothing more for a long while.
-  await simulator(page, () => (window.platformSimulator.engine.stepMs = 600000));
+  await page.evaluate(() => (window.platformSimulator.engine.stepMs = 600000));
   const backToStart = async () => {
-    await simulator(page, () => {
+    await page.evaluate(() => {
       window.platformSimulator.ads.closeInterstitial();
       window.platformSimulator.engine.report('disconnected');
     });
-    await page.waitForFunction(new Function(`return (${buttonShows('START')})()`));
+    await page.waitForFunction(`(${buttonShows('START')})()`);
   };
+  /** @type {Results} */
   const results = { tap: [], connected: [], busy: [] };
   for (let repeat = 0; repeat < repeats; repeat++) {
     await backToStart();
@@ -54,11 +57,12 @@ async function measurePreview() {
 }
 
 async function measureMinimal() {
-  const { context, page } = await openFresh(browser, minimal.url);
+  const { context, page } = await openFresh(browser, urlOf(minimal));
   const backToStart = async () => {
-    await simulator(page, () => window.minimalReport('START'));
-    await page.waitForFunction(new Function(`return (${buttonShows('START')})()`));
+    await page.evaluate(() => window.minimalReport('START'));
+    await page.waitForFunction(`(${buttonShows('START')})()`);
   };
+  /** @type {Results} */
   const results = { tap: [], connected: [], busy: [] };
   for (let repeat = 0; repeat < repeats; repeat++) {
     await backToStart();
@@ -77,17 +81,20 @@ async function measureMinimal() {
 try {
   const preview = await measurePreview();
   const least = await measureMinimal();
+  /** @param {Measured[]} list */
   const frames = (list) => median(list.map((entry) => entry.frames));
+  /** @param {Measured[]} list */
   const ms = (list) => median(list.map((entry) => entry.ms));
   console.log(`— feedback, frames until painted (1 = the very next frame), median of ${repeats}`);
   const rows = [['change', 'preview frames', 'preview ms', 'minimal frames', 'minimal ms', 'frames ratio']];
-  const names = {
-    tap: 'START tap → spinner',
-    connected: 'report "connected" → STOP',
-    busy: 'report "wait" → spinner',
-  };
-  const ratios = {};
-  for (const [key, label] of Object.entries(names)) {
+  /** @type {[keyof Results, string][]} */
+  const names = [
+    ['tap', 'START tap → spinner'],
+    ['connected', 'report "connected" → STOP'],
+    ['busy', 'report "wait" → spinner'],
+  ];
+  const ratios = { tap: NaN, connected: NaN, busy: NaN };
+  for (const [key, label] of names) {
     ratios[key] = ratio(frames(preview[key]), frames(least[key]));
     rows.push([
       label,
@@ -106,6 +113,6 @@ try {
   );
 } finally {
   await browser.close();
-  app.server.close();
-  minimal.server.close();
+  app.close();
+  minimal.close();
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // The real engine's cost, measured side by side in one run against the same loopback OpenVPN server:
 //   preview  – START tapped to STOP shown, in Chromium, through the engine host
 //   raw      – a bare `openvpn` client from process start to "Initialization Sequence Completed" (CONNECTED)
@@ -10,24 +11,26 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { launchChromium } from '../e2e/browser.mjs';
-import { waitForButton } from '../e2e/helpers.mjs';
-import { exportWeb } from '../scripts/export_web.mjs';
-import { root } from '../scripts/engine_host.mjs';
+import { closeAnyInterstitial, waitForButton } from '../e2e/helpers.mjs';
+import { expoExport } from '../scripts/expo_export.mjs';
+import { distWeb } from '../scripts/paths.mjs';
 import { startRealLoop } from '../scripts/real_loop.mjs';
+import { median } from './lib/stats.mjs';
+
+/** @typedef {Awaited<ReturnType<typeof startRealLoop>>} Loop */
 
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
 const rounds = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 9;
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds needs a whole number ≥ 1');
-if (args.includes('--build') || !existsSync(join(root, 'dist-web', 'index.html'))) exportWeb();
+if (args.includes('--build') || !existsSync(join(distWeb, 'index.html'))) expoExport({ outDir: distWeb });
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-/** A bare client with the same profile and the same no-tun options the host adds. */
+/**
+ * A bare client with the same profile and the same no-tun options the host adds.
+ * @param {Loop} loop
+ * @param {string} credentials
+ * @returns {Promise<number>} ms from its start to CONNECTED
+ */
 async function rawClient(loop, credentials) {
   const started = performance.now();
   const child = spawn(
@@ -64,17 +67,21 @@ async function rawClient(loop, credentials) {
   }
 }
 
-/** In the page: from the START press to the STOP label, both stamped by the page's own clock. */
+/**
+ * In the page: from the START press to the STOP label, both stamped by the page's own clock.
+ * @param {import('playwright-core').Page} page
+ */
 async function previewConnect(page) {
   await page.evaluate(() => {
-    const button = document.querySelector('[data-testid="vpn-button"]');
+    const button = /** @type {HTMLElement} */ (document.querySelector('[data-testid="vpn-button"]'));
     window.benchTimes = {};
     button.addEventListener('pointerdown', () => (window.benchTimes.pressed = performance.now()), {
       capture: true,
       once: true,
     });
     const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-testid="vpn-button"]')?.innerText.trim() === 'STOP') {
+      const label = /** @type {HTMLElement | null} */ (document.querySelector('[data-testid="vpn-button"]'));
+      if (label?.innerText.trim() === 'STOP') {
         window.benchTimes.stop = performance.now();
         observer.disconnect();
       }
@@ -82,15 +89,12 @@ async function previewConnect(page) {
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.getByTestId('vpn-button').click();
-  await waitForButton(page, 'STOP', 20000);
-  const { pressed, stop } = await page.evaluate(() => window.benchTimes);
+  await waitForButton(page, 'STOP');
+  const { pressed = NaN, stop = NaN } = await page.evaluate(() => window.benchTimes);
   // Back to START for the next round; the simulated interstitial may cover the button.
-  await page.waitForTimeout(350);
-  await page.evaluate(() => {
-    if (window.platformSimulator.ads.shownInterstitial) window.platformSimulator.ads.closeInterstitial();
-  });
+  await closeAnyInterstitial(page);
   await page.getByTestId('vpn-button').click();
-  await waitForButton(page, 'START', 15000);
+  await waitForButton(page, 'START');
   return stop - pressed;
 }
 
@@ -113,6 +117,7 @@ try {
     raw.push(await rawClient(loop, credentials));
     preview.push(await previewConnect(page));
   }
+  /** @param {number[]} values */
   const fmt = (values) => values.map((v) => v.toFixed(1)).join(' ');
   console.log(`rounds: ${rounds} (alternating, same server, same profile)`);
   console.log(`raw openvpn start → CONNECTED, ms:   ${fmt(raw)}   median ${median(raw).toFixed(1)}`);

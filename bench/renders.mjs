@@ -1,3 +1,4 @@
+// @ts-check
 // Renders per change of each screen and of the banner slot, counted on the rendered app under Jest (the same
 // renderer and simulated platform as the tests). Run: node bench/renders.mjs
 import { spawnSync } from 'node:child_process';
@@ -5,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { repoRoot } from './lib/build.mjs';
+import { root } from '../scripts/paths.mjs';
 import { fixed, table } from './lib/stats.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'tovrick-renders-'));
@@ -14,7 +15,7 @@ try {
   const result = spawnSync(
     'npx',
     ['jest', '--ci', '--silent', '--testMatch', '<rootDir>/bench/renders.bench.tsx', '--runInBand'],
-    { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, BENCH_OUT: out } },
+    { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, BENCH_OUT: out } },
   );
   if (result.status !== 0) {
     process.stderr.write(result.stderr);

@@ -1,3 +1,4 @@
+// @ts-check
 // Runs every benchmark in turn: node bench/run.mjs (or: npm run bench). The web builds are made once and
 // shared; each benchmark prints its figures and then its ratio line, and the ratio lines are repeated at the end.
 import { spawnSync } from 'node:child_process';

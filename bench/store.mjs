@@ -1,3 +1,4 @@
+// @ts-check
 // The key-value store on real files: writes per flush, open time against reading and JSON.parse of the same
 // file, and flush time against file size. Run: node bench/store.mjs
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,10 +25,13 @@ const freshFolder = () => {
   const folder = join(work, `f${folderSerial++}`);
   return folder;
 };
+/** @param {string} folder */
 const open = (folder) => KeyValueStore.open('tovrick', { folder, files: nodeFileAccess, log: () => {} });
 
 /** A store file's text of about `bytes`, with some non-ASCII text as a real one may hold. */
+/** @param {number} bytes */
 function fileText(bytes) {
+  /** @type {Record<string, string | number>} */
   const map = { connect_count: 12 };
   const entry = `değer ${'x'.repeat(90)}`;
   for (let i = 0, length = 20; length < bytes; i++) {
@@ -37,23 +41,31 @@ function fileText(bytes) {
   return JSON.stringify(map);
 }
 
+/** @param {() => unknown} body */
 async function time(body) {
   const started = process.hrtime.bigint();
   await body();
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-/** Runs each body in turn, `rounds` times, and gives the median time of each: side by side, in one run. */
+/**
+ * Runs each body in turn, `rounds` times, and gives the median time of each: side by side, in one run.
+ * @template {readonly (() => unknown)[]} const Bodies
+ * @param {number} rounds
+ * @param {Bodies} bodies
+ * @returns {Promise<{ [K in keyof Bodies]: number }>}
+ */
 async function sideBySide(rounds, bodies) {
-  const times = bodies.map(() => []);
+  const timed = bodies.map((body) => ({ body, times: /** @type {number[]} */ ([]) }));
   for (let round = 0; round < rounds; round++) {
-    for (const [index, body] of bodies.entries()) times[index].push(await time(body));
+    for (const { body, times } of timed) times.push(await time(body));
   }
-  return times.map(median);
+  return /** @type {{ [K in keyof Bodies]: number }} */ (timed.map(({ times }) => median(times)));
 }
 
 try {
   console.log('— writes in one task');
+  /** @type {(string | number)[][]} */
   const flushRows = [['writes in one task', 'flushes', 'same writes, one per task: flushes']];
   let worst = 0;
   for (const writes of [1, 10, 100, 1000, 10000]) {
@@ -139,7 +151,7 @@ try {
   table(flushTimeRows);
   // Linear growth keeps the cost per MiB flat once the fixed costs no longer count (1 MiB and up).
   const large = perMiB.filter((row) => row.mib >= 1);
-  const linearity = ratio(large[large.length - 1].perMiB, large[0].perMiB);
+  const linearity = ratio(large.at(-1)?.perMiB ?? NaN, large[0]?.perMiB ?? NaN);
 
   console.log(
     `\nratio: ${worst} flush for up to 10000 writes in one task; open ${fixed(Math.min(...openRatios))}–` +

@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the system's Chromium and launches it the way this project always does.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -5,7 +6,7 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
-export function findChromium() {
+function findChromium() {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) {
     if (!existsSync(fromSetting))
@@ -23,7 +24,9 @@ export function findChromium() {
   return found;
 }
 
+/** @returns {Promise<import('playwright-core').Browser>} */
 export async function launchChromium() {
+  /** @type {typeof import('playwright-core')} */
   const { chromium } = require('playwright-core');
   const args = [
     '--disable-gpu',

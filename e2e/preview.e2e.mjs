@@ -1,5 +1,7 @@
+// @ts-check
 import { assert, openApp } from './helpers.mjs';
 
+/** @type {import('./helpers.mjs').TestTable} */
 export const tests = {
   async 'the preview loads and the platform simulator answers'(ctx) {
     const page = await openApp(ctx);

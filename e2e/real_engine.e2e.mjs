@@ -1,3 +1,4 @@
+// @ts-check
 // The preview against a real OpenVPN loop on this machine: loopback server, engine host, openvpn client.
 // Each test starts its own preview server and host on free ports and stops them after.
 import { execFile } from 'node:child_process';
@@ -5,32 +6,56 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 
 import { startRealLoop } from '../scripts/real_loop.mjs';
-import { assert, openApp, waitForButton } from './helpers.mjs';
+import {
+  assert,
+  closeAnyInterstitial,
+  newContext,
+  openApp,
+  waitForButton,
+  waitForNoticeRested,
+  waitForStoreFile,
+  watchNotice,
+} from './helpers.mjs';
+
+/** @typedef {import('./helpers.mjs').Page} Page */
+/** @typedef {Awaited<ReturnType<typeof startRealLoop>>} Loop */
 
 const appUser = 'tovriker';
+/** @param {Page} page */
 const rawStates = (page) =>
   page.evaluate(() =>
     window.platformSimulator.journal.entries
       .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
-      .map((entry) => entry.args[0]),
+      .map((entry) => String(entry.args[0])),
   );
+/** @param {Page} page */
 const storeFile = (page) => page.evaluate(() => window.platformSimulator.store.readFile('tovrick.gs'));
 
-async function waitForRaw(page, raw, after = 0, timeout = 20000) {
+/**
+ * @param {Page} page
+ * @param {string} raw
+ * @param {number} [after] how many reports to skip
+ */
+async function waitForRaw(page, raw, after = 0) {
   await page.waitForFunction(
     ([wanted, from]) =>
       window.platformSimulator.journal.entries
         .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
         .slice(from)
         .some((entry) => entry.args[0] === wanted),
-    [raw, after],
-    { timeout },
+    /** @type {const} */ ([raw, after]),
   );
 }
 
-/** Runs `body` against a fresh loop; prints the raw states the page saw, whatever the outcome. */
+/**
+ * Runs `body` against a fresh loop; prints the raw states the page saw, whatever the outcome.
+ * @param {import('./helpers.mjs').TestContext} ctx
+ * @param {Partial<Parameters<typeof startRealLoop>[0]>} options
+ * @param {(page: Page, loop: Loop, consoleLines: string[]) => Promise<void>} body
+ */
 async function withLoop(ctx, options, body) {
   const loop = await startRealLoop({ acceptedUser: appUser, giveUpRestarts: 2, ...options });
+  /** @type {string[]} */
   const consoleLines = [];
   ctx.context.on('console', (message) => consoleLines.push(message.text()));
   let page;
@@ -39,8 +64,10 @@ async function withLoop(ctx, options, body) {
     await body(page, loop, consoleLines);
   } catch (error) {
     const log = `\n      engine host log:\n        ${loop.hostLog.join('\n        ')}`;
-    error.message += log;
-    if (error.stack) error.stack += log;
+    if (error instanceof Error) {
+      error.message += log;
+      if (error.stack) error.stack += log;
+    }
     throw error;
   } finally {
     if (page) {
@@ -52,7 +79,10 @@ async function withLoop(ctx, options, body) {
   }
 }
 
-/** Records whether the spinner was ever on screen; a real loopback connection can be up within 50 ms. */
+/**
+ * Records whether the spinner was ever on screen; a real loopback connection can be up within 50 ms.
+ * @param {Page} page
+ */
 const watchSpinner = (page) =>
   page.evaluate(() => {
     window.spinnerSeen = false;
@@ -60,15 +90,6 @@ const watchSpinner = (page) =>
       if (document.querySelector('[data-testid="spinner"]')) window.spinnerSeen = true;
     }).observe(document.body, { subtree: true, childList: true });
   });
-
-async function closeAnyInterstitial(page) {
-  // The simulated ad may still be loading when the tunnel is up; then none is shown.
-  await page.waitForTimeout(400);
-  await page.evaluate(() => {
-    if (window.platformSimulator.ads.shownInterstitial) window.platformSimulator.ads.closeInterstitial();
-  });
-  await page.getByTestId('interstitial-overlay').waitFor({ state: 'detached' });
-}
 
 /** What another local account can learn and do, run as that account: the answers, for the caller to check. */
 const probeScript = `
@@ -95,6 +116,7 @@ const read = (path) => { try { return require('node:fs').readFileSync(path, 'utf
 })();
 `;
 
+/** @type {import('./helpers.mjs').TestTable} */
 export const tests = {
   async 'real OpenVPN: START, spinner, STOP with "Success" and the count at 1; STOP, then START again'(ctx) {
     await withLoop(ctx, {}, async (page, loop, consoleLines) => {
@@ -105,16 +127,15 @@ export const tests = {
         `the start-up log names the host: ${consoleLines.join(' | ')}`,
       );
       await watchSpinner(page);
+      await watchNotice(page);
       await page.getByTestId('vpn-button').click();
-      await waitForButton(page, 'STOP', 20000);
+      await waitForButton(page, 'STOP');
       assert.ok(await page.evaluate(() => window.spinnerSeen), 'the spinner showed while connecting');
       await page.getByText('VPN Connected Successfully').waitFor();
       assert.ok(await page.getByText('Success', { exact: true }).isVisible());
-      await page.waitForTimeout(600);
+      await waitForNoticeRested(page);
       await page.screenshot({ path: join(ctx.shotsDir, 'real-engine-connected.png') });
-      await page.waitForFunction(
-        async () => (await window.platformSimulator.store.readFile('tovrick.gs')) === '{"connect_count":1}',
-      );
+      await waitForStoreFile(page, 'tovrick.gs', '{"connect_count":1}');
       const first = await rawStates(page);
       // The stages came from OpenVPN itself, in its order, and the host logged them.
       const order = ['prepare', 'connecting', 'wait', 'auth', 'connected'];
@@ -127,19 +148,17 @@ export const tests = {
 
       await closeAnyInterstitial(page);
       await page.getByTestId('vpn-button').click();
-      await waitForButton(page, 'START', 15000);
+      await waitForButton(page, 'START');
       await waitForRaw(page, 'disconnected', first.length);
       const stopped = (await rawStates(page)).slice(first.length);
       assert.deepEqual(stopped, ['exiting', 'disconnected']);
 
       await page.getByTestId('vpn-button').click();
-      await waitForButton(page, 'STOP', 20000);
-      await page.waitForFunction(
-        async () => (await window.platformSimulator.store.readFile('tovrick.gs')) === '{"connect_count":2}',
-      );
+      await waitForButton(page, 'STOP');
+      await waitForStoreFile(page, 'tovrick.gs', '{"connect_count":2}');
       await closeAnyInterstitial(page);
       await page.getByTestId('vpn-button').click();
-      await waitForButton(page, 'START', 15000);
+      await waitForButton(page, 'START');
     });
   },
 
@@ -147,8 +166,8 @@ export const tests = {
     await withLoop(ctx, { serverUp: false }, async (page) => {
       const started = Date.now();
       await page.getByTestId('vpn-button').click();
-      await waitForRaw(page, 'disconnected', 0, 30000);
-      await waitForButton(page, 'START', 1000);
+      await waitForRaw(page, 'disconnected');
+      await waitForButton(page, 'START');
       const elapsed = Date.now() - started;
       assert.ok(elapsed < 30000, `START came back after ${elapsed} ms`);
       const raws = await rawStates(page);
@@ -162,7 +181,7 @@ export const tests = {
     await withLoop(ctx, { acceptedUser: 'someone-else' }, async (page, loop) => {
       await page.getByTestId('vpn-button').click();
       await waitForRaw(page, 'disconnected');
-      await waitForButton(page, 'START', 1000);
+      await waitForButton(page, 'START');
       const raws = await rawStates(page);
       assert.ok(raws.indexOf('denied') > raws.indexOf('auth'), `denied after auth: ${raws.join(' ')}`);
       assert.ok(!raws.includes('connected'));
@@ -176,7 +195,7 @@ export const tests = {
     await withLoop(ctx, { profileText }, async (page, loop) => {
       await page.getByTestId('vpn-button').click();
       await waitForRaw(page, 'error');
-      await waitForButton(page, 'START', 1000);
+      await waitForButton(page, 'START');
       assert.deepEqual(await rawStates(page), ['error']);
       assert.ok(
         loop.hostLog.some((line) => line.includes('line 5: "up" runs a program')),
@@ -198,13 +217,14 @@ export const tests = {
       );
       assert.equal(real.length, 2, `the reloaded page still has the key: ${consoleLines.join(' | ')}`);
 
-      const bareContext = await ctx.context.browser().newContext({ viewport: { width: 412, height: 860 } });
+      const bareContext = await newContext(ctx.browser);
+      /** @type {string[]} */
       const bareLines = [];
       bareContext.on('console', (message) => bareLines.push(message.text()));
       try {
         const bare = await openApp({ ...ctx, context: bareContext, baseUrl: loop.bareUrl });
         await bare.getByTestId('vpn-button').click();
-        await waitForButton(bare, 'STOP', 15000);
+        await waitForButton(bare, 'STOP');
         assert.ok(
           bareLines.some((line) => line.startsWith('VPN engine: simulation')),
           `the bare address says it simulates: ${bareLines.join(' | ')}`,
@@ -212,8 +232,8 @@ export const tests = {
         assert.ok(!loop.hostLog.some((line) => line.startsWith('connect')), 'the host was never asked');
         // The app ran under this policy; no other page may frame it.
         const headers = (await fetch(loop.bareUrl)).headers;
-        assert.match(headers.get('content-security-policy'), /frame-ancestors 'none'/);
-        assert.match(headers.get('content-security-policy'), /script-src 'self'/);
+        assert.match(headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+        assert.match(headers.get('content-security-policy') ?? '', /script-src 'self'/);
         assert.equal(headers.get('x-frame-options'), 'DENY');
       } finally {
         await bareContext.close();
@@ -227,7 +247,7 @@ export const tests = {
       return;
     }
     await withLoop(ctx, {}, async (page, loop) => {
-      const origin = loop.preview.origins[0];
+      const [origin = ''] = loop.preview.origins;
       // Not spawnSync: the preview server it asks runs in this process.
       const probe = await promisify(execFile)(
         'setpriv',
@@ -245,7 +265,7 @@ export const tests = {
           String(loop.host.pid),
           String(process.pid),
         ],
-        { encoding: 'utf8', timeout: 20000 },
+        { encoding: 'utf8', timeout: 60000 },
       );
       const seen = JSON.parse(probe.stdout);
       const statuses = Object.fromEntries(
@@ -267,10 +287,10 @@ export const tests = {
       assert.ok(!loop.hostLog.some((line) => line.startsWith('connect')), 'no connection was started');
       // The page of the person who started it still works.
       await page.getByTestId('vpn-button').click();
-      await waitForButton(page, 'STOP', 20000);
+      await waitForButton(page, 'STOP');
       await closeAnyInterstitial(page);
       await page.getByTestId('vpn-button').click();
-      await waitForButton(page, 'START', 15000);
+      await waitForButton(page, 'START');
     });
   },
 };

@@ -1,29 +1,35 @@
+// @ts-check
 import { join } from 'node:path';
 
-import { assert, openApp } from './helpers.mjs';
+import { afterNextPaint, assert, openApp, waitForIconFont, waitForJournal } from './helpers.mjs';
 
+/** @typedef {import('./helpers.mjs').Page} Page */
+
+/** @param {Page} page @param {string} iface */
 const journalOf = (page, iface) =>
   page.evaluate(
     (name) => window.platformSimulator.journal.entries.filter((e) => e.interface === name),
     iface,
   );
 
+/** @param {Page} page */
 async function openSettings(page) {
   await page.getByTestId('tab-1').click();
   await page.getByTestId('settings-page').waitFor();
   await page.getByTestId('home-page').waitFor({ state: 'detached' });
 }
 
+/** @type {import('./helpers.mjs').TestTable} */
 export const tests = {
   async 'the ten entries, the version, and every row doing its job'(ctx) {
     const page = await openApp(ctx);
     await openSettings(page);
     await page.getByTestId('version-text').getByText('1.0.0').waitFor();
-    await page.waitForTimeout(300);
+    await waitForIconFont(page);
     await page.screenshot({ path: join(ctx.shotsDir, 'settings.png') });
     const entries = await page
       .locator('[data-testid^="entry-"]')
-      .evaluateAll((nodes) => nodes.map((n) => n.dataset.testid));
+      .evaluateAll((nodes) => nodes.map((n) => /** @type {HTMLElement} */ (n).dataset.testid));
     assert.deepEqual(entries, [
       'entry-row-Share App',
       'entry-divider',
@@ -57,12 +63,9 @@ export const tests = {
       await page.getByTestId('in-app-browser-close').click();
       await page.getByTestId('in-app-browser').waitFor({ state: 'detached' });
     }
-    const popup = page
-      .context()
-      .waitForEvent('page', { timeout: 3000 })
-      .catch(() => undefined);
+    // WhatsApp goes to the browser itself (Chromium here opens no page for its scheme): wait for the launch.
     await page.getByTestId('entry-row-Whatsapp').click();
-    await popup;
+    await waitForJournal(page, 'launcher', 'launch', 4);
     const launches = (await journalOf(page, 'launcher')).map((entry) => entry.args);
     assert.deepEqual(launches, [
       ['https://sites.google.com/view/vpn-tovrick/feedback', 'inAppWebView'],
@@ -91,18 +94,28 @@ export const tests = {
   async 'a failing launch leaves the screen as it was'(ctx) {
     const page = await openApp(ctx);
     await openSettings(page);
-    await page.evaluate(() => window.platformSimulator.launcher.failNext());
-    await page.getByTestId('entry-row-Whatsapp').click();
-    await page.waitForTimeout(200);
-    assert.ok(await page.getByTestId('settings-page').isVisible());
-    assert.equal(await page.getByTestId('in-app-browser').count(), 0);
+    // One row the browser opens, one the in-app view would show.
+    for (const [launch, row] of ['Whatsapp', 'FAQ'].entries()) {
+      await page.evaluate(() => window.platformSimulator.launcher.failNext());
+      await page.getByTestId(`entry-row-${row}`).click();
+      // The launch was asked for and refused; whatever it would have shown is painted by the next frame.
+      await waitForJournal(page, 'launcher', 'launch', launch + 1);
+      await afterNextPaint(page);
+      assert.ok(await page.getByTestId('settings-page').isVisible(), row);
+      assert.equal(await page.getByTestId('in-app-browser').count(), 0, row);
+    }
+    // The failure was for one launch only.
+    await page.getByTestId('entry-row-FAQ').click();
+    await page.getByTestId('in-app-browser').waitFor();
   },
 
   async 'a failed version lookup leaves the row empty; a later visit fills it'(ctx) {
     const page = await openApp(ctx);
     await page.evaluate(() => window.platformSimulator.metadata.failNext());
     await openSettings(page);
-    await page.waitForTimeout(200);
+    // The lookup was made and failed; a version it gave would be painted by the next frame.
+    await waitForJournal(page, 'metadata', 'get');
+    await afterNextPaint(page);
     assert.equal((await page.getByTestId('version-text').innerText()).trim(), '');
     await page.getByTestId('tab-0').click();
     await page.getByTestId('settings-page').waitFor({ state: 'detached' });

@@ -133,13 +133,13 @@ export interface DemoServerOptions {
   readonly push?: readonly string[];
 }
 
-export const demoTunHelp =
+const demoTunHelp =
   "OpenVPN's server mode needs a tun device, which only root can make: run as root, or make a persistent one " +
   'once with `sudo openvpn --mktun --dev tovrick-demo --dev-type tun --user "$(id -un)"` and set ' +
   'TOVRICK_DEMO_TUN=tovrick-demo';
 
 /** The tun device the server will use, or undefined when none can be had. */
-export function demoServerDevice(port: number, given?: string): string | undefined {
+function demoServerDevice(port: number, given?: string): string | undefined {
   const named = given ?? process.env.TOVRICK_DEMO_TUN;
   if (named) return named;
   return process.getuid?.() === 0 ? `tvk${port}` : undefined;

@@ -64,7 +64,7 @@ const maxStreams = 8;
 
 const streamEvent = (raw: string) => `data: ${JSON.stringify({ raw })}\n\n`;
 
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
@@ -105,7 +105,7 @@ interface ConnectBody {
 }
 
 /** The connect request's fields, or why they are unusable. */
-export function readConnectBody(body: unknown): ConnectBody | string {
+function readConnectBody(body: unknown): ConnectBody | string {
   if (typeof body !== 'object' || body === null) return 'the request body is no JSON object';
   const { config, username, password } = body as Record<string, unknown>;
   if (typeof config !== 'string' || !config.trim()) return 'config must be the profile text';

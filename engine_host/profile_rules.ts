@@ -43,7 +43,7 @@ export interface InspectedProfile {
 }
 
 /** fgets in OpenVPN reads 255 bytes at a time; a longer line would go on as a second one. */
-export const maxLineBytes = 254;
+const maxLineBytes = 254;
 
 type Check = (value: string) => boolean;
 
@@ -159,7 +159,7 @@ export const inlineBlocks: Readonly<Record<string, BlockKind>> = {
 };
 
 /** A server-only line the app appends; OpenVPN 2.6 stops on it, so it is left out of what runs. */
-export const droppedDirectives: readonly string[] = ['client-cert-not-required'];
+const droppedDirectives: readonly string[] = ['client-cert-not-required'];
 
 const runsProgram = [
   'up',
@@ -358,7 +358,7 @@ function wrap(text: string, width: number): string[] {
  * The block's content rebuilt from its checked parts, or undefined when it holds anything else. Text around the
  * PEM sections (an "subject=" or "Bag Attributes" dump, a key file's comment header) is left out.
  */
-export function canonicalBlock(kind: BlockKind, lines: readonly string[]): string[] | undefined {
+function canonicalBlock(kind: BlockKind, lines: readonly string[]): string[] | undefined {
   const out: string[] = [];
   let sections = 0;
   let current: { type: string; body: string } | undefined;

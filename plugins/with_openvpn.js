@@ -1,3 +1,4 @@
+// @ts-check
 // Wires react-native-simple-openvpn into the Android build: its OpenVPN core module (vpnLib), namespaces that
 // AGP 8 asks for, the legacy packaging its native libraries need, the VPN service in the app manifest, and the
 // native libraries themselves from a folder of ours (they are not published on npm).
@@ -22,6 +23,7 @@ const permissions = [
   'android.permission.POST_NOTIFICATIONS',
 ];
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 function withSettings(config) {
   return withSettingsGradle(config, (mod) => {
     if (!mod.modResults.contents.includes(marker)) {
@@ -35,6 +37,7 @@ project(':vpnLib').projectDir = new File(rootProject.projectDir, '../node_module
   });
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 function withNamespaces(config) {
   return withProjectBuildGradle(config, (mod) => {
     if (!mod.modResults.contents.includes(marker)) {
@@ -55,6 +58,7 @@ subprojects { project ->
   });
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 function withLegacyPackaging(config) {
   return withAppBuildGradle(config, (mod) => {
     if (!mod.modResults.contents.includes(marker)) {
@@ -73,6 +77,7 @@ android {
   });
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 function withVpnService(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults;
@@ -95,6 +100,7 @@ function withVpnService(config) {
   });
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin<{ jniLibsDir: string }>} */
 function withNativeLibraries(config, { jniLibsDir }) {
   return withDangerousMod(config, [
     'android',
@@ -111,6 +117,7 @@ function withNativeLibraries(config, { jniLibsDir }) {
   ]);
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin<{ jniLibsDir?: string } | undefined>} */
 function withOpenVpn(config, options = {}) {
   const jniLibsDir = options.jniLibsDir ?? 'native/openvpn-jniLibs';
   return withNativeLibraries(withVpnService(withLegacyPackaging(withNamespaces(withSettings(config)))), {

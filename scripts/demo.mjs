@@ -1,3 +1,4 @@
+// @ts-check
 // npm run demo: a whole OpenVPN loop on this machine. Makes a throwaway PKI, starts a loopback OpenVPN server that
 // accepts the app's user name without a client certificate, serves the preview with a profile for that server and
 // starts the engine host. Open the address it prints and tap START.
@@ -9,15 +10,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { root } from './engine_host.mjs';
-import { exportWeb } from './export_web.mjs';
+import { expoExport } from './expo_export.mjs';
+import { root } from './paths.mjs';
 import { startRealLoop } from './real_loop.mjs';
 
 const args = process.argv.slice(2);
+/** @param {string} name */
 const option = (name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
+/** @param {string} message @returns {never} */
 const fail = (message) => {
   console.error(`demo: ${message}`);
   process.exit(2);
@@ -26,7 +29,7 @@ const fail = (message) => {
 const port = Number(option('--port') ?? process.env.PORT ?? 8081);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port needs a port number');
 const proto = option('--proto') ?? 'udp';
-if (!['udp', 'tcp'].includes(proto)) fail(`--proto is udp or tcp, not "${proto}"`);
+if (proto !== 'udp' && proto !== 'tcp') fail(`--proto is udp or tcp, not "${proto}"`);
 const appUser = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo?.extra?.vpnUserName;
 const acceptedUser = option('--user') ?? appUser;
 if (typeof acceptedUser !== 'string' || !acceptedUser || /[\0\r\n]/.test(acceptedUser)) {
@@ -34,7 +37,8 @@ if (typeof acceptedUser !== 'string' || !acceptedUser || /[\0\r\n]/.test(accepte
 }
 if (args.includes('--tun') && process.getuid?.() !== 0) fail('--tun needs root');
 
-if (!args.includes('--no-build')) exportWeb();
+if (!args.includes('--no-build')) expoExport();
+/** @type {Awaited<ReturnType<typeof startRealLoop>>} */
 let loop;
 try {
   loop = await startRealLoop({
@@ -45,7 +49,8 @@ try {
     onHostLog: (line) => console.log(line),
   });
 } catch (error) {
-  fail(error.code === 'EADDRINUSE' ? `port ${port} is taken: pass --port` : error.message);
+  const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
+  fail(code === 'EADDRINUSE' ? `port ${port} is taken: pass --port` : message);
 }
 
 console.log(`

@@ -1,12 +1,14 @@
+// @ts-check
 // Builds the engine host with the project's TypeScript and starts it as a child that reports over IPC.
 import { fork, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { root } from './paths.mjs';
 
 const require = createRequire(import.meta.url);
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const hostBuild = join(root, 'engine_host', 'build');
+const hostBuild = join(root, 'engine_host', 'build');
 
 /** tsc -p engine_host, into engine_host/build. */
 export function buildEngineHost() {
@@ -15,14 +17,40 @@ export function buildEngineHost() {
   if (result.status !== 0) throw new Error(`building the engine host failed (tsc status ${result.status})`);
 }
 
-/** The build's modules, for scripts that drive OpenVPN themselves (demo server, PKI). */
+/**
+ * @typedef {{
+ *   demo_server: typeof import('../engine_host/demo_server'),
+ *   openvpn_run: typeof import('../engine_host/openvpn_run'),
+ * }} HostModules
+ */
+
+/**
+ * The build's modules, for scripts that drive OpenVPN themselves (demo server, PKI).
+ * @template {keyof HostModules} Name
+ * @param {Name} name
+ * @returns {Promise<HostModules[Name]>}
+ */
 export async function hostModule(name) {
   return import(pathToFileURL(join(hostBuild, `${name}.js`)).href);
 }
 
 /**
- * Starts the host for the given page origins. `onLog` receives each log line; without it the lines go to this
- * process's output. Resolves with { url, port, token, pid, stop } once it listens.
+ * @typedef {object} EngineHostOptions
+ * @property {readonly string[]} origins the page origins the host answers
+ * @property {boolean} [noTun]
+ * @property {string} [openvpn] the openvpn program
+ * @property {string} [runAs] the account openvpn runs as, when the host runs as root
+ * @property {number} [giveUpRestarts]
+ * @property {number} [giveUpSeconds]
+ * @property {(line: string) => void} [onLog] receives each log line; without it they go to this process's output
+ */
+
+/** @typedef {{ url: string, port: number, token: string, pid: number, stop(): Promise<void> }} EngineHost */
+
+/**
+ * Starts the host for the given page origins. Resolves once it listens.
+ * @param {EngineHostOptions} options
+ * @returns {Promise<EngineHost>}
  */
 export function startEngineHost({
   origins,
@@ -46,28 +74,29 @@ export function startEngineHost({
     stdio: ['ignore', onLog ? 'pipe' : 'inherit', 'pipe', 'ipc'],
   });
   let errors = '';
-  child.stderr.on('data', (chunk) => {
+  child.stderr?.on('data', (chunk) => {
     errors += chunk;
     if (!onLog) process.stderr.write(chunk);
   });
   if (onLog) {
     let buffered = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout?.on('data', (chunk) => {
       buffered += chunk;
       const lines = buffered.split('\n');
-      buffered = lines.pop();
+      buffered = lines.pop() ?? '';
       for (const line of lines) onLog(line);
     });
   }
   const exited = new Promise((resolve) => child.once('exit', resolve));
   return new Promise((resolve, reject) => {
     child.once('message', (message) => {
-      if (message?.type !== 'ready') return reject(new Error('the engine host sent no ready message'));
+      const ready = /** @type {{ type?: string, url: string, port: number, token: string }} */ (message);
+      if (ready?.type !== 'ready') return reject(new Error('the engine host sent no ready message'));
       resolve({
-        url: message.url,
-        port: message.port,
-        token: message.token,
-        pid: child.pid,
+        url: ready.url,
+        port: ready.port,
+        token: ready.token,
+        pid: /** @type {number} */ (child.pid),
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;

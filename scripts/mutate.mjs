@@ -1,3 +1,4 @@
+// @ts-check
 // npm run mutate [-- src/pages src/services …]: the mutation pass, one folder at a time, then a table of
 // killed / survived per folder. Reports land in reports/mutation/<folder>.json (and the clear-text list of every
 // surviving mutant in the output). Not part of npm test: it finds gaps, it does not gate.
@@ -18,6 +19,8 @@ const folders = process.argv.slice(2).length
       'src/platform/vpn_engine',
     ];
 mkdirSync('.stryker-tmp', { recursive: true });
+/** @typedef {{ Killed: number, Survived: number, NoCoverage: number, Timeout: number, other: number }} Counts */
+/** @type {({ folder: string, error: string } | ({ folder: string, error?: undefined } & Counts))[]} */
 const rows = [];
 for (const folder of folders) {
   const name = folder.replace(/^src\//, '').replaceAll('/', '_');
@@ -37,11 +40,13 @@ for (const folder of folders) {
     rows.push({ folder, error: `stryker exited with ${run.status}` });
     continue;
   }
+  /** @type {Counts} */
   const counts = { Killed: 0, Survived: 0, NoCoverage: 0, Timeout: 0, other: 0 };
+  /** @type {{ files: Record<string, { mutants: { status: string }[] }> }} */
   const { files } = JSON.parse(readFileSync(report, 'utf8'));
   for (const file of Object.values(files)) {
     for (const mutant of file.mutants) {
-      if (mutant.status in counts) counts[mutant.status] += 1;
+      if (mutant.status in counts) counts[/** @type {keyof Counts} */ (mutant.status)] += 1;
       else counts.other += 1;
     }
   }
@@ -49,7 +54,7 @@ for (const folder of folders) {
 }
 console.log('\nfolder | killed | timeout | survived | no coverage | other');
 for (const row of rows) {
-  if (row.error) console.log(`${row.folder} | ${row.error}`);
+  if (row.error !== undefined) console.log(`${row.folder} | ${row.error}`);
   else
     console.log(
       `${row.folder} | ${row.Killed} | ${row.Timeout} | ${row.Survived} | ${row.NoCoverage} | ${row.other}`,

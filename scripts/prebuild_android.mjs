@@ -1,11 +1,13 @@
+// @ts-check
 // Generates the native Android project into a temporary folder (the work tree stays untouched) and prints its path.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { root } from './paths.mjs';
+
 // The registry has no sdk-56 tag for the bare template; without a pinned one prebuild takes the newest.
 const template = 'expo-template-bare-minimum@56.0.37';
 
@@ -16,7 +18,7 @@ function templateArchive() {
   if (existing) return join(cache, existing);
   const packed = spawnSync('npm', ['pack', template, '--pack-destination', cache], { encoding: 'utf8' });
   if (packed.status !== 0) throw new Error(`npm pack ${template} failed: ${packed.stderr}`);
-  return join(cache, packed.stdout.trim().split('\n').pop());
+  return join(cache, packed.stdout.trim().split('\n').pop() ?? '');
 }
 
 export function prebuildAndroid() {

@@ -1,3 +1,4 @@
+// @ts-check
 // npm start: builds the browser preview and serves it on 127.0.0.1.
 //   --port N           the preview's port (8081; PORT also works)
 //   --no-build         serve dist-web as it is
@@ -6,11 +7,12 @@
 //   --openvpn PATH     with --engine openvpn: the openvpn program (default: found on PATH or in /usr/sbin)
 //   --run-as NAME      with --engine openvpn, as root: the account openvpn runs as (nobody)
 // TOVRICK_PROFILE=file serves that profile in place of the packaged assets/sn.ovpn.
-import { exportWeb } from './export_web.mjs';
 import { buildEngineHost, startEngineHost } from './engine_host.mjs';
+import { expoExport } from './expo_export.mjs';
 import { startPreviewServer } from './preview_server.mjs';
 
 const args = process.argv.slice(2);
+/** @param {string} name */
 const option = (name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
@@ -26,8 +28,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-if (!args.includes('--no-build')) exportWeb();
+if (!args.includes('--no-build')) expoExport();
 const preview = await startPreviewServer({ port, profile: process.env.TOVRICK_PROFILE || undefined });
+/** @type {import('./engine_host.mjs').EngineHost | undefined} */
 let host;
 if (engine === 'openvpn') {
   try {
@@ -39,7 +42,7 @@ if (engine === 'openvpn') {
       runAs: option('--run-as'),
     });
   } catch (error) {
-    console.error(`The engine host could not start: ${error.message}`);
+    console.error(`The engine host could not start: ${error instanceof Error ? error.message : error}`);
     await preview.close();
     process.exit(1);
   }

@@ -1,3 +1,4 @@
+// @ts-check
 // The preview's server: the static export (serve.mjs) plus what the page asks its own origin for at start-up,
 // the engine host setting at /engine-host.json, and, when a profile file is named, that profile in place of the
 // packaged one.
@@ -5,12 +6,14 @@ import { Buffer } from 'node:buffer';
 import { timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 
-import { securityHeaders, serve } from './serve.mjs';
+import { distWeb } from './paths.mjs';
+import { securityHeaders, serve, urlOf } from './serve.mjs';
 
-export const engineConfigPath = '/engine-host.json';
+const engineConfigPath = '/engine-host.json';
 /** The fragment parameter that carries the engine secret; a fragment never reaches a server or its log. */
-export const engineKeyParameter = 'engine-key';
+const engineKeyParameter = 'engine-key';
 
+/** @param {string} given @param {string} expected */
 const sameSecret = (given, expected) => {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -22,18 +25,26 @@ const sameSecret = (given, expected) => {
  * `setEngineHost({ url, token })` once the host listens. The host's address is given only to a page that shows the
  * host's token, which it has from the address the start command printed (`urlWithKey`); every other page, and
  * every page until then, uses the simulation.
+ * @param {{ root?: string, port?: number, profile?: string }} [options]
  */
-export async function startPreviewServer({ root = 'dist-web', port = 8081, profile } = {}) {
+export async function startPreviewServer({ root = distWeb, port = 8081, profile } = {}) {
   if (profile) {
     const info = await stat(profile).catch(() => undefined);
     if (!info?.isFile()) throw new Error(`the profile ${profile} is no readable file`);
   }
   const server = await serve(root, { port });
-  const actualPort = server.address().port;
+  const url = urlOf(server);
+  const actualPort = Number(new URL(url).port);
   const hostNames = ['127.0.0.1', 'localhost'].map((name) => `${name}:${actualPort}`);
+  /** @type {{ url: string, token: string } | undefined} */
   let engineHost;
-  const [staticFiles] = server.listeners('request');
+  const staticFiles = /** @type {import('node:http').RequestListener} */ (server.listeners('request')[0]);
   server.removeAllListeners('request');
+  /**
+   * @param {import('node:http').ServerResponse} response
+   * @param {number} status
+   * @param {unknown} body
+   */
   const json = (response, status, body) => {
     response.writeHead(status, {
       ...securityHeaders,
@@ -52,7 +63,7 @@ export async function startPreviewServer({ root = 'dist-web', port = 8081, profi
       }
       if (!engineHost) return json(response, 200, { engine: 'simulation' });
       const auth = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''));
-      if (!auth || !sameSecret(auth[1], engineHost.token)) {
+      if (!auth || !sameSecret(auth[1] ?? '', engineHost.token)) {
         return json(response, 401, { engine: 'simulation', error: 'the engine key is missing or wrong' });
       }
       return json(response, 200, { engine: 'openvpn', url: engineHost.url });
@@ -69,18 +80,18 @@ export async function startPreviewServer({ root = 'dist-web', port = 8081, profi
       } catch (error) {
         response
           .writeHead(500, { ...securityHeaders, 'content-type': 'text/plain' })
-          .end(`profile unreadable: ${error.message}\n`);
+          .end(`profile unreadable: ${error instanceof Error ? error.message : error}\n`);
       }
       return;
     }
     staticFiles(request, response);
   });
-  const url = `http://127.0.0.1:${actualPort}/`;
   return {
     server,
     port: actualPort,
     url,
     origins: hostNames.map((name) => `http://${name}`),
+    /** @param {{ url: string, token: string }} value */
     setEngineHost(value) {
       engineHost = value;
     },
@@ -88,6 +99,7 @@ export async function startPreviewServer({ root = 'dist-web', port = 8081, profi
     get urlWithKey() {
       return engineHost ? `${url}#${engineKeyParameter}=${engineHost.token}` : url;
     },
+    /** @returns {Promise<void>} */
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -1,15 +1,19 @@
+// @ts-check
 // One whole OpenVPN loop on this machine: throwaway PKI, loopback server, the preview serving a profile for it,
 // and the engine host. Shared by the demo, the browser tests and the benchmark.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildEngineHost, hostModule, root, startEngineHost } from './engine_host.mjs';
+import { buildEngineHost, hostModule, startEngineHost } from './engine_host.mjs';
+import { distWeb } from './paths.mjs';
 import { startPreviewServer } from './preview_server.mjs';
 
+/** @typedef {import('./engine_host.mjs').HostModules} HostModules */
+/** @type {Promise<{ demo: HostModules['demo_server'], run: HostModules['openvpn_run'] }> | undefined} */
 let built;
 /** Builds the host once per process and loads the modules the loop needs from the build. */
-export async function loopModules() {
+async function loopModules() {
   built ??= (async () => {
     buildEngineHost();
     return { demo: await hostModule('demo_server'), run: await hostModule('openvpn_run') };
@@ -18,7 +22,7 @@ export async function loopModules() {
 }
 
 /** The openvpn program, or an error that says how to get it. */
-export async function requireOpenVpn() {
+async function requireOpenVpn() {
   const { run } = await loopModules();
   const found = run.findOpenVpn(process.env.OPENVPN_PATH || undefined);
   if (!found) {
@@ -34,19 +38,31 @@ export async function requireOpenVpn() {
  * Starts the loop. `acceptedUser` is the one user name the server takes; `serverUp: false` leaves the profile
  * pointing at a port where nothing answers. Resolves with { url, bareUrl, profilePath, hostLog, server, host,
  * close }.
+ * @param {{
+ *   acceptedUser: string,
+ *   proto?: import('../engine_host/demo_server').DemoProto,
+ *   serverUp?: boolean,
+ *   port?: number,
+ *   distRoot?: string,
+ *   profileText?: string,
+ *   noTun?: boolean,
+ *   giveUpRestarts?: number,
+ *   giveUpSeconds?: number,
+ *   onHostLog?: (line: string) => void,
+ * }} options
  */
 export async function startRealLoop({
   acceptedUser,
   proto = 'udp',
   serverUp = true,
   port = 0,
-  distRoot = join(root, 'dist-web'),
+  distRoot = distWeb,
   profileText,
   noTun = true,
   giveUpRestarts,
   giveUpSeconds,
   onHostLog,
-} = {}) {
+}) {
   const openvpn = await requireOpenVpn();
   const { demo } = await loopModules();
   const folder = await mkdtemp(join(tmpdir(), 'tovrick-loop-'));
@@ -56,12 +72,14 @@ export async function startRealLoop({
   };
   try {
     const pki = await demo.makeDemoPki(join(folder, 'pki'));
+    /** @type {import('../engine_host/demo_server').DemoServer | undefined} */
     let server;
     let serverPort;
     if (serverUp) {
-      server = await demo.startDemoServer({ pki, openvpn, proto, acceptedUser });
-      stops.push(() => server.stop());
-      serverPort = server.port;
+      const started = await demo.startDemoServer({ pki, openvpn, proto, acceptedUser });
+      server = started;
+      stops.push(() => started.stop());
+      serverPort = started.port;
     } else {
       serverPort = await demo.freePort(proto);
     }
@@ -73,6 +91,7 @@ export async function startRealLoop({
     );
     const preview = await startPreviewServer({ root: distRoot, port, profile: profilePath });
     stops.push(() => preview.close());
+    /** @type {string[]} */
     const hostLog = [];
     const host = await startEngineHost({
       origins: preview.origins,

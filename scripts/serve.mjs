@@ -1,9 +1,11 @@
-// A small static server for the exported preview, bound to 127.0.0.1 only.
+// @ts-check
+// The one static server for exported web builds (the preview, the benchmarks' builds), bound to 127.0.0.1.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+/** @type {Readonly<Record<string, string>>} */
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -31,7 +33,13 @@ export const securityHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
-/** Serves `root`; unknown paths get index.html. Resolves with the server once it listens. */
+/**
+ * Serves `root`; unknown paths get index.html, as a web app expects. Resolves with the server once it listens
+ * (`port: 0` takes a free port; `urlOf` gives the address).
+ * @param {string} root
+ * @param {{ port?: number, host?: string }} [options]
+ * @returns {Promise<import('node:http').Server>}
+ */
 export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   const server = createServer({ connectionsCheckingInterval: 1000 }, async (request, response) => {
@@ -66,4 +74,14 @@ export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
     server.once('error', reject);
     server.listen(port, host, () => resolvePromise(server));
   });
+}
+
+/**
+ * The address a listening server answers on, ending in "/".
+ * @param {import('node:http').Server} server
+ */
+export function urlOf(server) {
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the server does not listen on a port');
+  return `http://${address.address}:${address.port}/`;
 }

@@ -1,35 +1,52 @@
-// npm test: typecheck, lint, Jest and the browser tests; the last line sums them all up.
+// @ts-check
+// npm test: the gates (both typechecks, lint, formatting, unused code), the Android bundle, Jest and the browser
+// tests; the last line sums them all up.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expoExport } from './expo_export.mjs';
+
 mkdirSync('test-results', { recursive: true });
 const totals = { passed: 0, failed: 0 };
+/** @param {string} command @param {string[]} args */
 const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env: process.env }).status === 0;
+/** @param {string} path */
 const readJson = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined);
 
+/** @param {string} name @param {boolean} ok */
 function check(name, ok) {
   totals[ok ? 'passed' : 'failed'] += 1;
   console.log(`${ok ? '✓' : '✕'} ${name}`);
 }
 
-console.log('— typecheck');
-check('typecheck', run('npx', ['tsc', '--noEmit']));
-console.log('— lint');
-check('lint', run('npx', ['eslint', '.', '--max-warnings', '0']));
+// Each gate is a package script, so `npm run <script>` alone gives the same answer.
+/** @type {[name: string, script: string][]} */
+const gates = [
+  ['typecheck', 'typecheck'],
+  ['typecheck of scripts, e2e, bench, plugins', 'typecheck:js'],
+  ['lint', 'lint'],
+  ['format', 'format:check'],
+  ['unused code', 'unused'],
+];
+for (const [name, script] of gates) {
+  console.log(`— ${name}`);
+  check(name, run('npm', ['run', '--silent', script]));
+}
 
 console.log('— android bundle');
 // Building the Hermes bundle catches web-only code reaching the native build.
 const androidOut = mkdtempSync(join(tmpdir(), 'tovrick-android-'));
-check(
-  'android bundle',
-  spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  }).status === 0,
-);
-rmSync(androidOut, { recursive: true, force: true });
+try {
+  expoExport({ platform: 'android', outDir: androidOut, quiet: true });
+  check('android bundle', true);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  check('android bundle', false);
+} finally {
+  rmSync(androidOut, { recursive: true, force: true });
+}
 
 console.log('— jest');
 rmSync('test-results/jest.json', { force: true });

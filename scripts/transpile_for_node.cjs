@@ -1,3 +1,4 @@
+// @ts-check
 // Transpiles the app's TypeScript modules (and the relative modules they import) to CommonJS for plain Node:
 // the store's kill test runs it in a child process, the store benchmark loads it directly.
 const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
@@ -17,7 +18,7 @@ function transpileForNode(entries, outDir) {
   const pending = entries.map((entry) => resolve(root, entry));
   const done = new Set();
   while (pending.length > 0) {
-    const file = pending.pop();
+    const file = /** @type {string} */ (pending.pop());
     if (done.has(file)) continue;
     done.add(file);
     const source = readFileSync(file, 'utf8');
@@ -33,7 +34,7 @@ function transpileForNode(entries, outDir) {
     const target = join(outDir, relative(root, file)).replace(/\.tsx?$/, '.js');
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, outputText);
-    for (const [, specifier] of source.matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
+    for (const [, specifier = ''] of source.matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
       const base = resolve(dirname(file), specifier);
       const found = [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find((path) => existsSync(path));
       if (found) pending.push(found);

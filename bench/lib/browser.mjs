@@ -1,10 +1,13 @@
+// @ts-check
 // Chromium as the browser tests launch it, and the in-page instruments the browser benchmarks share.
 import { launchChromium } from '../../e2e/browser.mjs';
 
 export { launchChromium };
 
+/** @typedef {{ frames: number, ms: number }} Measured */
+
 /** Counts frames from the first script on, and notes when the START button is first painted. */
-export const instruments = () => {
+const instruments = () => {
   window.__frames = 0;
   const tick = () => {
     window.__frames += 1;
@@ -12,7 +15,7 @@ export const instruments = () => {
   };
   requestAnimationFrame(tick);
   const ready = () => {
-    const button = document.querySelector('[data-testid="vpn-button"]');
+    const button = /** @type {HTMLElement | null} */ (document.querySelector('[data-testid="vpn-button"]'));
     return button !== null && button.innerText.trim() === 'START';
   };
   const observer = new MutationObserver(() => {
@@ -24,17 +27,26 @@ export const instruments = () => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 };
 
-/** Opens `url` in a fresh context (empty cache and storage) and waits for the painted START button. */
+/**
+ * Opens `url` in a fresh context (empty cache and storage) and waits for the painted START button.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ */
 export async function openFresh(browser, url) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await page.addInitScript(instruments);
   await page.goto(url);
   await page.waitForFunction(() => window.__startPainted !== undefined, null, { timeout: 30000 });
-  return { context, page, startMs: await page.evaluate(() => window.__startPainted) };
+  return { context, page, startMs: /** @type {number} */ (await page.evaluate(() => window.__startPainted)) };
 }
 
-/** Frames (and ms) from a tap on the button to the first frame in which `painted` holds. */
+/**
+ * Frames (and ms) from a tap on the button to the first frame in which `painted` holds.
+ * @param {import('playwright-core').Page} page
+ * @param {string} painted the source of a function of no arguments, run in the page
+ * @returns {Promise<Measured>}
+ */
 export async function framesAfterTap(page, painted) {
   await page.evaluate((source) => {
     const test = new Function(`return (${source})()`);
@@ -55,10 +67,16 @@ export async function framesAfterTap(page, painted) {
     });
   }, painted);
   await page.click('[data-testid="vpn-button"]');
-  return page.evaluate(() => window.__measured);
+  return /** @type {Promise<Measured>} */ (page.evaluate(() => window.__measured));
 }
 
-/** Frames (and ms) from running `trigger` in the page to the first frame in which `painted` holds. */
+/**
+ * Frames (and ms) from running `trigger` in the page to the first frame in which `painted` holds.
+ * @param {import('playwright-core').Page} page
+ * @param {string} trigger the source of a function of no arguments, run in the page
+ * @param {string} painted the same, for the test
+ * @returns {Promise<Measured>}
+ */
 export function framesAfter(page, trigger, painted) {
   return page.evaluate(
     ([triggerSource, paintedSource]) => {
@@ -66,18 +84,21 @@ export function framesAfter(page, trigger, painted) {
       const frames = window.__frames;
       const started = performance.now();
       new Function(`(${triggerSource})()`)();
-      return new Promise((resolve) => {
+      /** @type {Promise<Measured>} */
+      const measured = new Promise((resolve) => {
         const poll = () =>
           test()
             ? resolve({ frames: window.__frames - frames, ms: performance.now() - started })
             : requestAnimationFrame(poll);
         requestAnimationFrame(poll);
       });
+      return measured;
     },
     [trigger, painted],
   );
 }
 
+/** @param {string} text */
 export const buttonShows = (text) =>
   `() => document.querySelector('[data-testid="vpn-button"]')?.innerText.trim() === ${JSON.stringify(text)}`;
 export const spinnerShows = `() => document.querySelector('[data-testid="vpn-button"] [data-testid="spinner"]') !== null`;

@@ -1,26 +1,15 @@
+// @ts-check
 // Builds the preview and the minimal app for the web with the project's own Expo CLI and Metro, offline,
 // into a temporary folder; both builds run the same command, only the project folder differs.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const minimalRoot = join(repoRoot, 'bench', 'minimal_app');
+import { expoExport } from '../../scripts/expo_export.mjs';
+import { root } from '../../scripts/paths.mjs';
 
-function exportWeb(projectRoot, outDir) {
-  const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
-  if (result.status !== 0)
-    throw new Error(`expo export in ${projectRoot} failed with status ${result.status}`);
-  return Date.now() - started;
-}
+const minimalRoot = join(root, 'bench', 'minimal_app');
 
 /**
  * The two web builds the browser benchmarks compare. BENCH_APP_DIR and BENCH_MINIMAL_DIR reuse builds made
@@ -33,15 +22,18 @@ export function webBuilds() {
   const out = mkdtempSync(join(tmpdir(), 'tovrick-bench-'));
   const app = join(out, 'app');
   const minimal = join(out, 'minimal');
-  const appMs = exportWeb(repoRoot, app);
-  const minimalMs = exportWeb(minimalRoot, minimal);
+  const appMs = expoExport({ outDir: app, quiet: true });
+  const minimalMs = expoExport({ projectRoot: minimalRoot, outDir: minimal, quiet: true });
   console.log(`built the preview in ${appMs} ms and the minimal app in ${minimalMs} ms (${out})`);
   process.env.BENCH_APP_DIR = app;
   process.env.BENCH_MINIMAL_DIR = minimal;
   return { app, minimal };
 }
 
-/** The JavaScript a build ships, raw and gzipped at the highest level. */
+/**
+ * The JavaScript a build ships, raw and gzipped at the highest level.
+ * @param {string} buildDir
+ */
 export function bundleSize(buildDir) {
   const folder = join(buildDir, '_expo', 'static', 'js', 'web');
   let raw = 0;
