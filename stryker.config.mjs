@@ -18,6 +18,8 @@ export default {
   },
   coverageAnalysis: 'perTest',
   checkers: [],
+  // Only the app's TypeScript is mutated; the checked JavaScript tools need no type-check stripping.
+  disableTypeChecks: '{src,test}/**/*.{ts,tsx}',
   reporters: ['clear-text', 'json'],
   concurrency: 6,
   timeoutMS: 20000,

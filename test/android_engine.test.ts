@@ -1,6 +1,7 @@
 import { createAndroidVpnEngine } from '../src/platform/vpn_engine/android_engine';
 import { rawStageFromNative } from '../src/platform/vpn_engine/native_stage';
 import { vpnStageFromRaw } from '../src/platform/vpn_engine/contract';
+import { until } from './until';
 
 interface NativeMock {
   connect: jest.Mock;
@@ -29,15 +30,6 @@ jest.mock('react-native-simple-openvpn', () => {
     },
   };
 });
-
-/** Waits for a state the module's promises bring about. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Still waiting');
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
 
 const mockNative = (jest.requireMock('react-native-simple-openvpn') as { default: NativeMock }).default;
 

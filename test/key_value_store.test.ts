@@ -11,21 +11,13 @@ import {
 import { createPathLocks } from '../src/platform/key_value_store/file_access';
 import { nodeFileAccess } from '../src/platform/key_value_store/node_file_access';
 import { text, storeFolderPerTest } from './store_fixture';
+import { until } from './until';
 
 // The store in working order; test/stress/store_damage.test.ts has every kind of damaged file.
 const folder = storeFolderPerTest('kv-');
 const main = () => folder.main;
 const backup = () => folder.backup;
 const open = (files?: StoreFileAccess, at?: string) => folder.open(files, at);
-
-/** Waits for a state the store's file work brings about. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Still waiting');
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
 
 describe('opening', () => {
   it('creates missing folders and writes the empty map to both files before it completes', async () => {

@@ -2,6 +2,7 @@ import { journal } from '../../src/platform/simulator/journal';
 import { settledStages, vpnStages, type VpnStage } from '../../src/platform/vpn_engine/contract';
 import { engineOnceChosen, RemoteVpnService } from '../../src/platform/vpn_engine/remote_engine';
 import { SimulatedVpnService } from '../../src/platform/vpn_engine/simulated_engine';
+import { until } from '../until';
 
 const config = { url: 'http://127.0.0.1:4000', token: 'tok-1' };
 const request = { config: 'client\n', name: 'sn', username: 'tovriker', bypassPackages: [] as string[] };
@@ -61,15 +62,6 @@ function fakeHost() {
       eventsAnswer = body;
     },
   };
-}
-
-/** Waits, on real timers, until the state the test needs has come about. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
 }
 
 let warnings: string[];
