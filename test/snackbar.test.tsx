@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type GestureResponderEvent, type GestureResponderHandlers } from 'react-native';
 
 import { showSnackbar, SnackbarHost, snackbarState, type SnackbarNotice } from '../src/platform/state';
 import { renderApp, type AppHarness } from './app_harness';
@@ -28,6 +28,122 @@ afterEach(() => {
 
 const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
 
+const bar = () => screen.getByTestId('snackbar');
+
+/** Where the bar sits: 0 is in place, -240 wholly above the top edge. */
+function offset(): number {
+  const { transform } = StyleSheet.flatten(bar().props.style);
+  const [shift] = (transform ?? []) as { translateY?: number }[];
+  if (typeof shift?.translateY !== 'number') throw new Error('the bar is not shifted by translateY');
+  return shift.translateY;
+}
+
+interface Finger {
+  /** Whether the bar took the touch, and so gets the moves and the lift. */
+  readonly claimed: boolean;
+  /** Moves the finger to `dy` px below where it went down (negative is up), `ms` after its last event. */
+  move(dy: number, ms?: number): void;
+  lift(): void;
+}
+
+/**
+ * One finger put down on the bar, its events handed to the bar's responder handlers the way React Native's
+ * responder system does for a single touch: the bar is asked to claim each move until it does, is granted the
+ * touch, and then gets the moves and the release.
+ */
+function touchBar(): Finger {
+  const startY = 300;
+  let time = 10_000;
+  let claimed = false;
+  const track = {
+    touchActive: true,
+    startPageX: 50,
+    startPageY: startY,
+    startTimeStamp: time,
+    currentPageX: 50,
+    currentPageY: startY,
+    currentTimeStamp: time,
+    previousPageX: 50,
+    previousPageY: startY,
+    previousTimeStamp: time,
+  };
+  const touchHistory = {
+    touchBank: [track],
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: time,
+  };
+  const event = () => {
+    const touch = { identifier: 0, pageX: track.currentPageX, pageY: track.currentPageY, timestamp: time };
+    const touches = track.touchActive ? [touch] : [];
+    return {
+      nativeEvent: { ...touch, touches, changedTouches: [touch] },
+      touchHistory,
+    } as unknown as GestureResponderEvent;
+  };
+  // A bar that left the screen mid-gesture gets nothing more.
+  const dispatch = (deliver: (handlers: GestureResponderHandlers, event: GestureResponderEvent) => void) =>
+    act(() => {
+      const view = screen.queryByTestId('snackbar');
+      if (view) deliver(view.props as GestureResponderHandlers, event());
+    });
+  const step = (y: number, ms: number) => {
+    time += ms;
+    Object.assign(track, {
+      previousPageY: track.currentPageY,
+      previousTimeStamp: track.currentTimeStamp,
+      currentPageY: y,
+      currentTimeStamp: time,
+    });
+    touchHistory.mostRecentTimeStamp = time;
+  };
+
+  dispatch((handlers, down) => {
+    handlers.onStartShouldSetResponderCapture?.(down);
+    if (handlers.onStartShouldSetResponder?.(down)) {
+      claimed = true;
+      handlers.onResponderGrant?.(down);
+    }
+  });
+  return {
+    get claimed() {
+      return claimed;
+    },
+    move(dy, ms = 16) {
+      step(startY + dy, ms);
+      dispatch((handlers, moved) => {
+        if (!claimed) {
+          handlers.onMoveShouldSetResponderCapture?.(moved);
+          if (handlers.onMoveShouldSetResponder?.(moved)) {
+            claimed = true;
+            handlers.onResponderGrant?.(moved);
+          }
+        }
+        if (claimed) handlers.onResponderMove?.(moved);
+      });
+    },
+    lift() {
+      step(track.currentPageY, 16);
+      track.touchActive = false;
+      touchHistory.numberActiveTouches = 0;
+      dispatch((handlers, up) => {
+        if (!claimed) return;
+        handlers.onResponderEnd?.(up);
+        handlers.onResponderRelease?.(up);
+      });
+    },
+  };
+}
+
+/** A host showing one notice, slid fully into place. */
+function barInPlace(): void {
+  jest.useFakeTimers();
+  render(<SnackbarHost />);
+  act(() => showSnackbar(plain('first')));
+  advance(1100);
+  expect(offset()).toBe(0);
+}
+
 describe('notices', () => {
   it('show one at a time: each stays three seconds, slides out over one, and the next follows', () => {
     jest.useFakeTimers();
@@ -44,6 +160,155 @@ describe('notices', () => {
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
     advance(4100);
+    expect(screen.queryByText('second')).toBeNull();
+    expect(snackbarState.shown).toBe(2);
+  });
+});
+
+describe('the bar', () => {
+  it('lies over the top of the screen edge to edge and slides down from 240 px above it on a circular ease-out', () => {
+    jest.useFakeTimers();
+    render(<SnackbarHost />);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    act(() => showSnackbar(plain('first')));
+    let layer = bar().parent;
+    while (layer && typeof layer.type !== 'string') layer = layer.parent;
+    expect(layer?.props.pointerEvents).toBe('box-none');
+    expect(StyleSheet.flatten(layer?.props.style)).toEqual({
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+    });
+    expect(offset()).toBe(-240);
+    // Half way through the second a circular ease-out is still 1 - sqrt(3)/2 of the way short: about 32 px.
+    advance(500);
+    expect(offset()).toBeGreaterThan(-40);
+    expect(offset()).toBeLessThan(-25);
+    advance(600);
+    expect(offset()).toBe(0);
+  });
+
+  it('starts with no notice waiting', () => {
+    jest.isolateModules(() => {
+      const fresh = jest.requireActual<typeof import('../src/platform/state/snackbar')>(
+        '../src/platform/state/snackbar',
+      );
+      expect([fresh.snackbarState.queued, fresh.snackbarState.shown]).toEqual([0, 0]);
+    });
+  });
+});
+
+describe('swiping the bar', () => {
+  it.each([
+    ['a move of 3 px up', false, [-3]],
+    ['a move of exactly 4 px up', false, [-4]],
+    ['a move down', false, [12]],
+    ['a move of 5 px up', true, [-5]],
+    ['small moves that add up to 6 px up', true, [-2, -4, -6]],
+  ])('the bar takes %s: %s', (_name, taken, path) => {
+    barInPlace();
+    const finger = touchBar();
+    for (const dy of path) finger.move(dy);
+    expect(finger.claimed).toBe(taken);
+  });
+
+  // The bar counts from where it took the touch: 5 px up, in each path below.
+  it('follows the finger upwards only, and slides back into place over 150 ms when let go short', () => {
+    barInPlace();
+    const finger = touchBar();
+    finger.move(-5);
+    finger.move(-15, 100);
+    expect(offset()).toBe(-10);
+    finger.move(25, 100);
+    expect(offset()).toBe(0);
+    finger.move(-15, 400);
+    expect(offset()).toBe(-10);
+    finger.lift();
+    advance(75);
+    expect(offset()).toBeGreaterThan(-10);
+    expect(offset()).toBeLessThan(0);
+    advance(100);
+    expect(offset()).toBe(0);
+    // Let go, it keeps its own time: out three seconds after it came.
+    advance(1500);
+    expect(offset()).toBe(0);
+    advance(1500);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  // Each drag is taken 5 px up, then goes on to `dy` in `ms`.
+  it.each([
+    ['a slow drag past 20 px', true, -26, 200],
+    ['a slow drag of exactly 20 px', false, -25, 200],
+    ['a short flick faster than 0.5 px/ms', true, -11, 10],
+    ['a short drag of exactly 0.5 px/ms', false, -10, 10],
+    ['a short slow drag', false, -15, 400],
+  ])('%s dismisses it within 200 ms: %s', (_name, dismissed, dy, ms) => {
+    barInPlace();
+    const finger = touchBar();
+    finger.move(-5);
+    finger.move(dy, ms);
+    const released = offset();
+    finger.lift();
+    advance(120);
+    if (dismissed) expect(offset()).toBeLessThan(released);
+    else expect(offset()).toBeGreaterThan(released);
+    advance(130);
+    if (dismissed) expect(screen.queryByTestId('snackbar')).toBeNull();
+    else expect(offset()).toBe(0);
+  });
+
+  it('is not taken while the bar slides in or out, and a finger held as it leaves neither stops nor brings it back', () => {
+    jest.useFakeTimers();
+    render(<SnackbarHost />);
+    act(() => showSnackbar(plain('first')));
+    advance(500);
+    const entering = touchBar();
+    entering.move(-5);
+    entering.move(-40);
+    entering.lift();
+    expect(entering.claimed).toBe(false);
+    advance(600);
+    expect(offset()).toBe(0);
+
+    const held = touchBar();
+    held.move(-5);
+    held.move(-15);
+    expect(held.claimed).toBe(true);
+    // The three seconds run out under the finger.
+    advance(2000);
+    const leaving = offset();
+    expect(leaving).toBeLessThan(-10);
+    held.move(-10);
+    held.lift();
+    advance(100);
+    expect(offset()).toBeLessThan(leaving);
+    const late = touchBar();
+    late.move(-5);
+    late.move(-40);
+    expect(late.claimed).toBe(false);
+    advance(1000);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it('lets the next notice in only once the dismissed one has gone, and that one keeps its full three seconds', () => {
+    barInPlace();
+    act(() => showSnackbar(plain('second')));
+    const finger = touchBar();
+    finger.move(-5);
+    finger.move(-40);
+    finger.lift();
+    advance(120);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    advance(130);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    // The first one's own three seconds ran out here: it was dismissed, so nothing leaves.
+    advance(2700);
+    expect(offset()).toBe(0);
+    advance(1500);
     expect(screen.queryByText('second')).toBeNull();
     expect(snackbarState.shown).toBe(2);
   });
