@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import mobileAds, {
   AdEventType,
@@ -19,7 +19,6 @@ import {
 } from './contract';
 
 interface NativeFailure {
-  code?: string;
   message?: string;
   reason?: string;
   responseInfo?: {
@@ -33,7 +32,9 @@ interface NativeFailure {
   };
 }
 
-// The library reports codes as text ("googleMobileAds/no-fill"); the SDK's numeric codes are these.
+const sdkDomain = 'com.google.android.gms.ads';
+
+// The library reports kinds as text ("no-fill"); the SDK's numeric codes are these.
 const numericCodes: Record<string, number> = {
   'internal-error': 0,
   'invalid-request': 1,
@@ -45,8 +46,18 @@ const numericCodes: Record<string, number> = {
   'invalid-ad-string': 11,
 };
 
+// No SDK code: a kind the library made up or could not name must not read as an internal error.
+const unknownErrorCode = -1;
+
+function plainMessage(error: NativeFailure): string {
+  // The library puts "[googleMobileAds/<code>] " before the SDK's message.
+  return error.message?.replace(/^\[[^\]]*\]\s*/, '') ?? '';
+}
+
 function toLoadAdError(error: NativeFailure): LoadAdError {
-  const reason = error.reason ?? error.code?.split('/').pop() ?? 'internal-error';
+  // The library names the kind in `reason` for every error it passes on.
+  const reason = error.reason ?? 'unknown';
+  const code = numericCodes[reason];
   const info = error.responseInfo;
   const responseInfo: ResponseInfo | undefined = info && {
     responseId: info.responseId,
@@ -57,12 +68,17 @@ function toLoadAdError(error: NativeFailure): LoadAdError {
       error: adapter.adError?.message,
     })),
   };
-  return new LoadAdError(
-    numericCodes[reason] ?? 0,
-    'com.google.android.gms.ads',
-    error.message ?? reason,
-    responseInfo,
-  );
+  const message = plainMessage(error);
+  if (code === undefined) {
+    // The kind is all the app learns of such an error, so it leads the message.
+    return new LoadAdError(
+      unknownErrorCode,
+      'googleMobileAds',
+      message ? `${reason}: ${message}` : reason,
+      responseInfo,
+    );
+  }
+  return new LoadAdError(code, sdkDomain, message || reason, responseInfo);
 }
 
 function toRequestOptions(request: AdRequest): RequestOptions {
@@ -75,35 +91,102 @@ function toRequestOptions(request: AdRequest): RequestOptions {
   };
 }
 
-let serial = 0;
-const released = new Set<number>();
-const interstitials = new Map<number, InterstitialAd>();
-// Full-screen ads on screen now: releasing one waits until it is closed, so a release never cuts a shown ad short.
-const showing = new Set<number>();
-
-function destroyInterstitial(id: number): void {
-  const interstitial = interstitials.get(id);
-  if (!interstitial) return;
-  interstitials.delete(id);
-  interstitial.removeAllListeners();
-  interstitial.destroy();
+interface BannerRecord {
+  released: boolean;
+  views: number;
 }
 
-class GoogleAdView extends Component<{ banner: BannerHandle }> {
+interface InterstitialRecord {
+  readonly ad: InterstitialAd;
+  released: boolean;
+  // From the moment a show is asked until CLOSED or a failed show: a release meanwhile waits, so it never cuts a shown ad short.
+  showing: boolean;
+}
+
+let serial = 0;
+// Each ad is forgotten once it is released and nothing of it is left on screen.
+const banners = new Map<number, BannerRecord>();
+const interstitials = new Map<number, InterstitialRecord>();
+
+/** Ads the adapter still keeps track of; for leak checks. */
+export function trackedAdCount(): number {
+  return banners.size + interstitials.size;
+}
+
+function destroyInterstitial(id: number): void {
+  const record = interstitials.get(id);
+  if (!record) return;
+  interstitials.delete(id);
+  record.ad.removeAllListeners();
+  record.ad.destroy();
+}
+
+function endShow(id: number, record: InterstitialRecord): void {
+  record.showing = false;
+  if (record.released) destroyInterstitial(id);
+}
+
+function liveBanner(banner: BannerHandle): boolean {
+  const record = banners.get(banner.id);
+  return record !== undefined && !record.released;
+}
+
+function reportBannerFailure(banner: BannerHandle, error: LoadAdError): void {
+  if (liveBanner(banner)) banner.listener.onAdFailedToLoad(banner, error);
+}
+
+interface AdViewState {
+  broken: boolean;
+}
+
+class GoogleAdView extends Component<{ banner: BannerHandle }, AdViewState> {
+  override state: AdViewState = { broken: false };
+  private _failureReport: ReturnType<typeof setTimeout> | undefined;
+
+  static getDerivedStateFromError(): AdViewState {
+    return { broken: true };
+  }
+
+  override componentDidMount(): void {
+    const { banner } = this.props;
+    const record = banners.get(banner.id);
+    if (record) record.views += 1;
+    // The library throws on an empty unit id; the SDK would answer an invalid request as a failed load.
+    if (!banner.unitId) this._reportLater(new LoadAdError(1, sdkDomain, 'The ad unit ID is empty.'));
+  }
+
+  // Anything else the library throws leaves this view empty instead of taking the app down.
+  override componentDidCatch(error: Error, _info: ErrorInfo): void {
+    this._reportLater(new LoadAdError(0, sdkDomain, error.message));
+  }
+
+  override componentWillUnmount(): void {
+    clearTimeout(this._failureReport);
+    const { banner } = this.props;
+    const record = banners.get(banner.id);
+    if (!record) return;
+    record.views -= 1;
+    if (record.released && record.views === 0) banners.delete(banner.id);
+  }
+
+  // Outcomes reach the app later on the UI loop, as the SDK's own do.
+  private _reportLater(error: LoadAdError): void {
+    clearTimeout(this._failureReport);
+    this._failureReport = setTimeout(() => reportBannerFailure(this.props.banner, error));
+  }
+
   override render(): ReactNode {
     const { banner } = this.props;
-    if (released.has(banner.id)) return <View style={{ flex: 1 }} />;
+    if (this.state.broken || !banner.unitId || !liveBanner(banner)) return <View style={{ flex: 1 }} />;
     return (
       <BannerAd
         unitId={banner.unitId}
         size={BannerAdSize.BANNER}
         requestOptions={toRequestOptions(banner.request)}
         onAdLoaded={() => {
-          if (!released.has(banner.id)) banner.listener.onAdLoaded(banner);
+          if (liveBanner(banner)) banner.listener.onAdLoaded(banner);
         }}
-        onAdFailedToLoad={(error) => {
-          if (!released.has(banner.id)) banner.listener.onAdFailedToLoad(banner, toLoadAdError(error));
-        }}
+        onAdFailedToLoad={(error) => reportBannerFailure(banner, toLoadAdError(error))}
       />
     );
   }
@@ -116,50 +199,69 @@ export const googleMobileAds: AdSdk = {
     return Object.fromEntries(
       statuses.map((status) => [
         status.name,
-        { state: status.state === 1 ? 'ready' : 'not_ready', description: status.description, latency: 0 },
+        {
+          state: status.state === 1 ? 'ready' : 'not_ready',
+          description: status.description,
+          latency: status.latencyMillis ?? 0,
+        },
       ]),
     );
   },
 
   createBanner(params) {
-    return { kind: 'banner', id: ++serial, ...params };
+    const banner: BannerHandle = { kind: 'banner', id: ++serial, ...params };
+    banners.set(banner.id, { released: false, views: 0 });
+    return banner;
   },
 
-  // The native banner view loads when it is placed; the handle is registered from here on.
+  // The native banner view loads when it is placed; the handle is registered from creation on.
   async loadBanner() {},
 
   AdView: GoogleAdView,
 
   async release(ad) {
-    released.add(ad.id);
-    if (!showing.has(ad.id)) destroyInterstitial(ad.id);
+    const banner = banners.get(ad.id);
+    if (banner) {
+      banner.released = true;
+      if (banner.views === 0) banners.delete(ad.id);
+    }
+    const interstitial = interstitials.get(ad.id);
+    if (interstitial) {
+      interstitial.released = true;
+      if (!interstitial.showing) destroyInterstitial(ad.id);
+    }
   },
 
   loadInterstitial(unitId: string, request: AdRequest, callback: InterstitialLoadCallback) {
     const handle: InterstitialHandle = { kind: 'interstitial', id: ++serial, unitId };
     const ad = InterstitialAd.createForAdRequest(unitId, toRequestOptions(request));
-    interstitials.set(handle.id, ad);
-    ad.addAdEventListener(AdEventType.LOADED, () => {
-      if (!released.has(handle.id)) callback.onLoaded(handle);
-    });
-    ad.addAdEventListener(AdEventType.OPENED, () => showing.add(handle.id));
-    ad.addAdEventListener(AdEventType.CLOSED, () => {
-      showing.delete(handle.id);
-      if (released.has(handle.id)) destroyInterstitial(handle.id);
-    });
+    const record: InterstitialRecord = { ad, released: false, showing: false };
+    interstitials.set(handle.id, record);
+    // A release destroys the ad, which removes these listeners, unless it is on screen: then only CLOSED or ERROR can come.
+    ad.addAdEventListener(AdEventType.LOADED, () => callback.onLoaded(handle));
+    ad.addAdEventListener(AdEventType.CLOSED, () => endShow(handle.id, record));
     ad.addAdEventListener(AdEventType.ERROR, (error) => {
-      if (released.has(handle.id) || ad.loaded) return;
+      // The library clears `loaded` before listeners run; an error while a show is asked (phase "show") failed that show.
+      if (record.showing) {
+        endShow(handle.id, record);
+        return;
+      }
       void googleMobileAds.release(handle);
       callback.onFailed(toLoadAdError(error as NativeFailure));
     });
     ad.load();
   },
 
-  async showInterstitial(ad) {
-    // The app gets no word of a failed show.
-    await interstitials
-      .get(ad.id)
-      ?.show()
-      .catch(() => undefined);
+  async showInterstitial(handle) {
+    const record = interstitials.get(handle.id);
+    // A show already under way (asked twice) keeps its tracking: the second ask is the library's to refuse.
+    if (!record || record.showing) return;
+    record.showing = true;
+    try {
+      // Throws at once when the ad is not loaded or was shown already; the app gets no word of a failed show.
+      await record.ad.show();
+    } catch {
+      endShow(handle.id, record);
+    }
   },
 };
