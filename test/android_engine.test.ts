@@ -1,39 +1,72 @@
+// The fake native module goes in first: the library reads it once, when its JavaScript loads.
+import {
+  connectingStates,
+  openvpnNative as native,
+  refusals,
+  type ConnectOutcome,
+} from './android/engine_native';
+import { nativeError } from './android/native_modules';
 import { createAndroidVpnEngine } from '../src/platform/vpn_engine/android_engine';
 import { rawStageFromNative } from '../src/platform/vpn_engine/native_stage';
-import { vpnStageFromRaw } from '../src/platform/vpn_engine/contract';
+import type { VpnEngine } from '../src/platform/vpn_engine/contract';
 import { until } from './until';
 
-interface NativeMock {
-  connect: jest.Mock;
-  disconnect: jest.Mock;
-  observeState: jest.Mock;
-  stopObserveState: jest.Mock;
-  listener: undefined | ((event: { message: string; level: string }) => void);
+const engine = createAndroidVpnEngine();
+const request = { config: 'client\n', name: 'sn', username: 'tovriker', bypassPackages: [] };
+
+interface Screen {
+  readonly handle: VpnEngine;
+  readonly seen: string[];
 }
 
-jest.mock('react-native-simple-openvpn', () => {
-  const native: NativeMock = {
-    connect: jest.fn(() => Promise.resolve()),
-    disconnect: jest.fn(() => Promise.resolve()),
-    observeState: jest.fn(() => Promise.resolve()),
-    stopObserveState: jest.fn(() => Promise.resolve()),
-    listener: undefined,
-  };
-  return {
-    __esModule: true,
-    default: native,
-    addVpnStateListener: (callback: NativeMock['listener']) => {
-      native.listener = callback;
-    },
-    removeVpnStateListener: () => {
-      native.listener = undefined;
-    },
-  };
+let screens: Screen[] = [];
+let logged: jest.SpyInstance;
+let escaped: unknown[] = [];
+const onEscape = (reason: unknown) => void escaped.push(reason);
+
+/** A screen's handle, not yet initialised, keeping what it hears. */
+function created(): Screen {
+  const seen: string[] = [];
+  const screen = { handle: engine((stage) => void seen.push(stage)), seen };
+  screens.push(screen);
+  return screen;
+}
+
+/** A screen as the home screen makes one: created, then initialised. */
+async function screen(): Promise<Screen> {
+  const made = created();
+  await made.handle.initialize();
+  return made;
+}
+
+/** The first screen, once the module's answer to where the tunnel stands (nothing runs) has come. */
+async function firstScreen(): Promise<Screen> {
+  const made = await screen();
+  await until(() => made.seen.length > 0, 'the current state');
+  expect(made.seen.splice(0)).toEqual(['disconnected']);
+  return made;
+}
+
+/** Lets every promise callback already due run; no timer is involved. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+  escaped = [];
+  process.on('unhandledRejection', onEscape);
 });
 
-const mockNative = (jest.requireMock('react-native-simple-openvpn') as { default: NativeMock }).default;
-
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  for (const { handle } of screens) handle.release();
+  screens = [];
+  await settle();
+  process.off('unhandledRejection', onEscape);
+  // Every subscription to the module's events was taken back, and no failure went unhandled.
+  expect(native.listeners).toBe(0);
+  expect(escaped).toEqual([]);
+  native.reset();
+  logged.mockRestore();
+});
 
 describe('native reports', () => {
   it.each([
@@ -45,6 +78,28 @@ describe('native reports', () => {
     [{ message: undefined, level: undefined }, ''],
   ])('%j passes on as the raw text %j', (event, raw) => {
     expect(rawStageFromNative(event)).toBe(raw);
+  });
+
+  it.each([
+    ['VPN_GENERATE_CONFIG', 'vpn_generate_config'],
+    ['CONNECTING', 'connecting'],
+    ['WAIT', 'wait_connection'],
+    ['AUTH', 'authenticating'],
+    ['GET_CONFIG', 'get_config'],
+    ['ASSIGN_IP', 'assign_ip'],
+    ['ADD_ROUTES', 'unknown'],
+    ['CONNECTED', 'connected'],
+    ['RECONNECTING', 'unknown'],
+    ['RESOLVE', 'resolve'],
+    ['TCP_CONNECT', 'tcp_connect'],
+    ['EXITING', 'exiting'],
+    ['NOPROCESS', 'disconnected'],
+    ['AUTH_FAILED', 'denied'],
+    ['NONETWORK', 'unknown'],
+  ])('the state %s, sent as the module sends it, reaches a screen as %s', async (state, stage) => {
+    const { seen } = await firstScreen();
+    native.state(state);
+    expect(seen).toEqual([stage]);
   });
 
   it.each([
@@ -71,114 +126,232 @@ describe('native reports', () => {
     [{ message: 'CONNECTED', level: 'LEVEL_AUTH_FAILED' }, 'denied'],
     [{ message: 'user_vpn_permission_cancelled', level: 'LEVEL_NOTCONNECTED' }, 'denied'],
     [{ message: 'NOPROCESS', level: 'LEVEL_CONNECTED' }, 'disconnected'],
-  ])('%j becomes %s', (event, stage) => {
-    expect(vpnStageFromRaw(rawStageFromNative(event))).toBe(stage);
+  ])('the event %j reaches a screen as %s', async (event, stage) => {
+    const { seen } = await firstScreen();
+    native.emit(event);
+    expect(seen).toEqual([stage]);
   });
 });
 
-describe('the Android engine adapter', () => {
-  const load = () => createAndroidVpnEngine;
+describe('connecting through the module', () => {
+  const started = (states: readonly string[]): ConnectOutcome => ({ kind: 'started', states });
 
-  it('passes the connect values unchanged and reports the module states to live handles only', async () => {
-    const seen: string[] = [];
-    const engine = load()()((stage) => seen.push(stage));
-    await expect(
-      engine.connect({ config: 'x', name: 'sn', username: 'u', bypassPackages: [] }),
-    ).rejects.toThrow('OpenVPN need to be initialized');
-    await engine.initialize();
-    await engine.connect({ config: 'client\n', name: 'sn', username: 'tovriker', bypassPackages: [] });
-    expect(mockNative.connect).toHaveBeenCalledWith({
-      ovpnString: 'client\n',
-      notificationTitle: 'sn',
-      username: 'tovriker',
-      password: '',
-      allowedAppsVpn: [],
-      allowedAppsVpnAreDisallowed: true,
-      providerBundleIdentifier: '',
-    });
-    mockNative.listener?.({ message: 'CONNECTED', level: 'LEVEL_CONNECTED' });
-    engine.release();
-    expect(mockNative.listener).toBeUndefined();
-    expect(seen).toEqual(['connected']);
+  it.each<[string, ConnectOutcome, string[], string | undefined]>([
+    [
+      'a tunnel that comes up',
+      started(connectingStates),
+      [
+        'vpn_generate_config',
+        'connecting',
+        'wait_connection',
+        'authenticating',
+        'get_config',
+        'assign_ip',
+        'unknown',
+        'connected',
+      ],
+      undefined,
+    ],
+    [
+      'a server that does not answer at first',
+      started(['VPN_GENERATE_CONFIG', 'WAIT', 'RECONNECTING', 'WAIT', 'AUTH', 'CONNECTED']),
+      ['vpn_generate_config', 'wait_connection', 'unknown', 'wait_connection', 'authenticating', 'connected'],
+      undefined,
+    ],
+    [
+      'credentials the server turns down',
+      started(['VPN_GENERATE_CONFIG', 'WAIT', 'AUTH', 'AUTH_FAILED', 'EXITING', 'NOPROCESS']),
+      ['vpn_generate_config', 'wait_connection', 'authenticating', 'denied', 'exiting', 'disconnected'],
+      undefined,
+    ],
+    ['the VPN permission refused', refusals.permission, ['denied'], 'Error: Prepare VPN failed'],
+    [
+      'a profile the engine cannot load',
+      refusals.profile,
+      ['error'],
+      'Error: Load ovpn profile failed: java.lang.Exception: no remote',
+    ],
+    ['no activity to ask for permission', refusals.activity, ['error'], "Error: Activity doesn't exist"],
+    [
+      'arguments the bridge turns down',
+      { kind: 'thrown', message: 'Malformed calls from JS' },
+      ['error'],
+      'Error: Malformed calls from JS',
+    ],
+  ])('%s: every live screen hears it, in order', async (_, outcome, stages, log) => {
+    native.nextConnect = outcome;
+    const one = await firstScreen();
+    // The second hears at once where the tunnel stands, then the same reports.
+    const two = await screen();
+    expect(two.seen.splice(0)).toEqual(['disconnected']);
+    // The connect call itself never fails: the outcome arrives as stages.
+    await one.handle.connect(request);
+    await until(() => two.seen.length >= stages.length, stages.at(-1));
+    await settle();
+    expect(one.seen).toEqual(stages);
+    expect(two.seen).toEqual(stages);
+    if (log) expect(logged).toHaveBeenCalledWith(log);
+    else expect(logged).not.toHaveBeenCalled();
   });
 
-  it('reports "error" when the module refuses the profile, without a rejection escaping', async () => {
-    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
-    mockNative.connect.mockImplementationOnce(() => Promise.reject(new Error('Load ovpn profile failed')));
-    const seen: string[] = [];
-    const other: string[] = [];
-    const engine = load()()((stage) => seen.push(stage));
-    const second = load()()((stage) => other.push(stage));
-    await engine.initialize();
-    await second.initialize();
-    await engine.connect({ config: 'bad', name: 'sn', username: 'u', bypassPackages: [] });
-    await until(() => seen.length > 0);
-    // Every live handle learns it, as from the module's own reports.
-    expect(seen).toEqual(['error']);
-    expect(other).toEqual(['error']);
-    expect(logged).toHaveBeenCalledWith('Error: Load ovpn profile failed');
-    engine.release();
-    second.release();
-  });
-
-  it('listens to the module while a handle lives: once for all of them, and stops with the last', async () => {
-    mockNative.observeState.mockClear();
-    mockNative.stopObserveState.mockClear();
-    const first: string[] = [];
-    const second: string[] = [];
-    const one = load()()((stage) => first.push(stage));
-    const two = load()()((stage) => second.push(stage));
-    await one.initialize();
-    await two.initialize();
-    expect(mockNative.observeState).toHaveBeenCalledTimes(1);
-    mockNative.listener?.({ message: 'WAIT', level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET' });
-    one.release();
-    expect(mockNative.stopObserveState).not.toHaveBeenCalled();
-    mockNative.listener?.({ message: 'CONNECTED', level: 'LEVEL_CONNECTED' });
-    two.release();
-    expect(mockNative.stopObserveState).toHaveBeenCalledTimes(1);
-    expect(mockNative.listener).toBeUndefined();
-    expect(first).toEqual(['wait_connection']);
-    expect(second).toEqual(['wait_connection', 'connected']);
-    // A second release, or one of a handle never attached, stops nothing more.
-    two.release();
-    load()()(() => undefined).release();
-    expect(mockNative.stopObserveState).toHaveBeenCalledTimes(1);
-    // A new handle listens again.
-    const three = load()()(() => undefined);
-    await three.initialize();
-    expect(mockNative.observeState).toHaveBeenCalledTimes(2);
-    three.release();
-  });
-
-  it('hands over the password and the apps that bypass the tunnel, and disconnects through the module', async () => {
-    mockNative.connect.mockClear();
-    mockNative.disconnect.mockClear();
-    const engine = load()()(() => undefined);
-    await engine.initialize();
+  it('passes the connect values unchanged and stops through the module', async () => {
+    const { handle, seen } = await firstScreen();
     const bypassPackages = ['com.a', 'com.b'];
-    await engine.connect({ config: 'client\n', name: 'sn', username: 'u', password: 'p', bypassPackages });
-    expect(mockNative.connect).toHaveBeenCalledWith(
-      expect.objectContaining({ password: 'p', allowedAppsVpn: ['com.a', 'com.b'] }),
-    );
-    const given = (mockNative.connect.mock.calls[0] as [{ allowedAppsVpn: string[] }])[0];
-    expect(given.allowedAppsVpn).not.toBe(bypassPackages);
-    engine.disconnect();
-    expect(mockNative.disconnect).toHaveBeenCalledTimes(1);
-    engine.release();
+    await handle.connect({ ...request, password: 'p', bypassPackages });
+    await handle.connect(request);
+    expect(native.connectOptions).toEqual([
+      {
+        ovpnString: 'client\n',
+        notificationTitle: 'sn',
+        username: 'tovriker',
+        password: 'p',
+        allowedAppsVpn: ['com.a', 'com.b'],
+        allowedAppsVpnAreDisallowed: true,
+        providerBundleIdentifier: '',
+      },
+      expect.objectContaining({ password: '', allowedAppsVpn: [] }),
+    ]);
+    expect((native.connectOptions[0] as { allowedAppsVpn: unknown }).allowedAppsVpn).not.toBe(bypassPackages);
+    await until(() => seen.includes('connected'), 'the tunnel up');
+    seen.length = 0;
+    handle.disconnect();
+    expect(native.count('disconnect')).toBe(1);
+    await until(() => seen.length === 2, 'the exit');
+    expect(seen).toEqual(['exiting', 'disconnected']);
   });
 
-  it.each(['observeState', 'stopObserveState', 'disconnect'] as const)(
-    'logs a failed %s instead of letting it escape',
-    async (operation) => {
-      const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
-      mockNative[operation].mockImplementationOnce(() => Promise.reject(new Error(`${operation} failed`)));
-      const engine = load()()(() => undefined);
-      await engine.initialize();
-      engine.disconnect();
-      engine.release();
-      await until(() => logged.mock.calls.length > 0);
-      expect(logged).toHaveBeenCalledWith(`Error: ${operation} failed`);
-    },
-  );
+  it('refuses to connect before it is initialised', async () => {
+    const { handle } = created();
+    await expect(handle.connect(request)).rejects.toThrow('OpenVPN need to be initialized');
+    expect(native.count('connect')).toBe(0);
+  });
+});
+
+describe('listening to the module', () => {
+  it('subscribes once for every screen, hears with live screens only, and stops with the last', async () => {
+    const one = await firstScreen();
+    const two = await screen();
+    expect(native.calls).toEqual(['addListener:stateChanged', 'getCurrentState']);
+    expect(native.listeners).toBe(1);
+    native.state('WAIT');
+    one.handle.release();
+    expect(native.listeners).toBe(1);
+    native.state('CONNECTED');
+    two.handle.release();
+    expect(native.listeners).toBe(0);
+    native.state('EXITING');
+    expect(one.seen).toEqual(['wait_connection']);
+    expect(two.seen).toEqual(['disconnected', 'wait_connection', 'connected']);
+    // A second release, or one of a handle never attached, takes back nothing more.
+    two.handle.release();
+    created().handle.release();
+    expect(native.count('removeListeners:1')).toBe(1);
+    // A new screen subscribes again and asks again where the tunnel stands.
+    const three = await screen();
+    expect(native.listeners).toBe(1);
+    expect(native.count('getCurrentState')).toBe(2);
+    await until(() => three.seen.length > 0, 'the current state');
+    expect(three.seen).toEqual(['disconnected']);
+  });
+
+  it('needs nothing of the module it lacks: no observe call, nothing thrown on initialise or release', async () => {
+    const { handle } = created();
+    await expect(handle.initialize()).resolves.toBeUndefined();
+    expect(() => handle.release()).not.toThrow();
+    expect(native.calls).toEqual(['addListener:stateChanged', 'getCurrentState', 'removeListeners:1']);
+  });
+
+  it.each([
+    [
+      'getCurrentState',
+      () => native.failNext('getCurrentState', new Error('Bridge gone')),
+      async () => void (await screen()),
+      'Error: Bridge gone',
+    ],
+    [
+      'disconnect',
+      () =>
+        native.failNext(
+          'disconnect',
+          nativeError('E_STOP_OVPN_ERROR', 'Stop ovpn failed: android.os.DeadObjectException'),
+        ),
+      async () => (await screen()).handle.disconnect(),
+      'Error: Stop ovpn failed: android.os.DeadObjectException',
+    ],
+  ])('logs a failed %s instead of letting it escape', async (_, fail, act, log) => {
+    fail();
+    await act();
+    await until(() => logged.mock.calls.length > 0, 'the log');
+    expect(logged).toHaveBeenCalledWith(log);
+  });
+});
+
+describe('where the tunnel stands when a screen comes', () => {
+  it.each<[string, string[], () => void]>([
+    ['nothing has run', ['disconnected'], () => undefined],
+    ['a tunnel up', ['connected'], () => native.state('CONNECTED')],
+    ['a tunnel coming up', ['connecting'], () => native.state('WAIT')],
+    [
+      'a tunnel that went down',
+      ['disconnected'],
+      () => ['CONNECTED', 'EXITING', 'NOPROCESS'].forEach((state) => native.state(state)),
+    ],
+    // Levels the module folds into "other" tell nothing a screen could show.
+    ['a tunnel paused for want of a network', [], () => native.state('NONETWORK')],
+    ['credentials turned down', [], () => native.state('AUTH_FAILED')],
+  ])('%s while no screen listened: the first screen hears %j', async (_, stages, before) => {
+    before();
+    native.holdCurrentState = true;
+    const { seen } = await screen();
+    native.answerCurrentState();
+    await settle();
+    expect(seen).toEqual(stages);
+  });
+
+  it('a screen coming back hears the tunnel that stayed up, and not one that went down meanwhile', async () => {
+    const home = await firstScreen();
+    native.state('CONNECTED');
+    home.handle.release();
+    const back = await screen();
+    await until(() => back.seen.length > 0, 'the current state');
+    expect(back.seen).toEqual(['connected']);
+    back.handle.release();
+    // Dropped while the Settings tab was shown: nobody heard it, so nothing of "connected" may be kept.
+    native.state('EXITING');
+    native.state('NOPROCESS');
+    native.holdCurrentState = true;
+    const again = await screen();
+    expect(again.seen).toEqual([]);
+    native.answerCurrentState();
+    await until(() => again.seen.length > 0, 'the current state');
+    expect(again.seen).toEqual(['disconnected']);
+  });
+
+  it('a report that overtakes the answer wins: the older answer is dropped', async () => {
+    native.holdCurrentState = true;
+    const one = await screen();
+    native.state('CONNECTED');
+    native.answerCurrentState();
+    await settle();
+    expect(one.seen).toEqual(['connected']);
+    // And a screen created now hears the report at once, without asking.
+    const two = await screen();
+    expect(two.seen).toEqual(['connected']);
+    expect(native.count('getCurrentState')).toBe(1);
+  });
+
+  it('an answer that comes after every screen left reaches nobody, nor the next screen', async () => {
+    native.holdCurrentState = true;
+    const gone = await screen();
+    gone.handle.release();
+    native.state('CONNECTED');
+    native.answerCurrentState();
+    await settle();
+    const next = await screen();
+    expect(gone.seen).toEqual([]);
+    expect(next.seen).toEqual([]);
+    native.answerCurrentState();
+    await until(() => next.seen.length > 0, 'the current state');
+    expect(next.seen).toEqual(['connected']);
+  });
 });

@@ -279,10 +279,34 @@ describe('the screen lifecycle', () => {
     await app.showTab(0);
     expect(app.homesCreated()).toBe(2);
     expect(app.home).not.toBe(first);
-    expect(buttonLabel()).toBe('START');
+    // The new screen finds the tunnel up; no screen heard that connection, so it counts now, once.
+    await until(() => expect(buttonLabel()).toBe('STOP'));
+    await until(() => expect(count(app.platform)).toBe(1));
     await app.report('connected');
-    expect(buttonLabel()).toBe('STOP');
     expect(count(app.platform)).toBe(1);
     expect(first.vpnStage).toBe('');
+  });
+
+  it('a screen created over a tunnel another screen saw come up shows STOP and counts nothing again', async () => {
+    app = await renderApp();
+    app.platform.engine.scripted = false;
+    await app.report('connected');
+    await until(() => expect(count(app.platform)).toBe(1));
+    const shows = () => journal.of('ads', 'showInterstitial').length;
+    const shownBefore = shows();
+    const noticesBefore = snackbarState.shown + snackbarState.queued;
+    for (let visit = 0; visit < 2; visit++) {
+      await app.showTab(1);
+      await app.showTab(0);
+      await until(() => expect(buttonLabel()).toBe('STOP'));
+    }
+    expect(app.homesCreated()).toBe(3);
+    expect(count(app.platform)).toBe(1);
+    expect(shows()).toBe(shownBefore);
+    expect(snackbarState.shown + snackbarState.queued).toBe(noticesBefore);
+    // A real change after that is news again.
+    await app.report('disconnected');
+    await app.report('connected');
+    await until(() => expect(count(app.platform)).toBe(2));
   });
 });

@@ -1,11 +1,18 @@
+// The fake native module goes in first: the library reads it once, when its JavaScript loads.
+import { openvpnNative } from './android/engine_native';
 import { journal } from '../src/platform/simulator/journal';
+import { createAndroidVpnEngine } from '../src/platform/vpn_engine/android_engine';
 import {
   notInitializedMessage,
   settledStages,
   vpnStageFromRaw,
   vpnStages,
+  type VpnEngine,
+  type VpnEngineFactory,
 } from '../src/platform/vpn_engine/contract';
+import { RemoteVpnService } from '../src/platform/vpn_engine/remote_engine';
 import { SimulatedVpnService } from '../src/platform/vpn_engine/simulated_engine';
+import { until } from './until';
 
 describe('raw stage text', () => {
   it.each([
@@ -222,5 +229,197 @@ describe('simulated engine', () => {
       service.report('connected');
       expect(seen).toEqual([]);
     });
+  });
+});
+
+/** One engine as a screen meets it, and what the tunnel behind it does. */
+interface Rig {
+  readonly create: VpnEngineFactory;
+  /** Brings the tunnel up; resolves once the engine has said so to whoever listens. */
+  up(): Promise<void>;
+  /** Takes it down: "exiting", then "disconnected". */
+  down(): Promise<void>;
+  /** Whether a screen that comes after every other left hears the stage at once, or once the engine was asked. */
+  readonly keepsListening: boolean;
+  close(): void;
+}
+
+function simulatedRig(): Rig {
+  const service = new SimulatedVpnService({ stepMs: 1 });
+  return {
+    create: service.create,
+    up: async () => {
+      service.startConnection();
+      await until(() => service.lastReport === 'connected', 'the tunnel up');
+    },
+    down: async () => {
+      service.stopConnection();
+      await until(() => service.lastReport === 'disconnected', 'the tunnel down');
+    },
+    keepsListening: true,
+    close: () => service.reset(),
+  };
+}
+
+/** The engine host, as far as a stage report goes: one event stream the test writes to; commands accepted. */
+function remoteRig(): Rig {
+  const streams: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const fetchImpl = (async (url: string) => {
+    const stream = url.endsWith('/events')
+      ? new ReadableStream<Uint8Array>({ start: (controller) => void streams.push(controller) })
+      : null;
+    return {
+      ok: true,
+      status: stream ? 200 : 202,
+      headers: { get: () => 'application/json' },
+      body: stream,
+      json: async () => ({ accepted: true }),
+    } as unknown as Response;
+  }) as typeof fetch;
+  const service = new RemoteVpnService(
+    { url: 'http://127.0.0.1:4000', token: 'tok-1' },
+    { fetch: fetchImpl },
+  );
+  const send = async (raw: string) => {
+    await until(() => streams.length > 0, 'the event stream');
+    streams.at(-1)!.enqueue(new TextEncoder().encode(`data: ${JSON.stringify({ raw })}\n\n`));
+    await until(() => service.lastReport === raw, `the report "${raw}"`);
+  };
+  return {
+    create: service.create,
+    up: () => send('connected'),
+    down: async () => {
+      await send('exiting');
+      await send('disconnected');
+    },
+    keepsListening: true,
+    close: () => service.close(),
+  };
+}
+
+/** The Android engine over the module's native side, which tells a new listener nothing. */
+function androidRig(): Rig {
+  return {
+    create: createAndroidVpnEngine(),
+    up: async () => openvpnNative.state('CONNECTED'),
+    down: async () => {
+      openvpnNative.state('EXITING');
+      openvpnNative.state('NOPROCESS');
+    },
+    keepsListening: false,
+    close: () => openvpnNative.reset(),
+  };
+}
+
+describe.each([
+  ['simulated', simulatedRig],
+  ['remote', remoteRig],
+  ['Android', androidRig],
+])('the %s engine, when a screen comes', (_, makeRig) => {
+  let rig: Rig;
+  let handles: VpnEngine[];
+
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    rig = makeRig();
+    handles = [];
+  });
+
+  afterEach(() => {
+    for (const handle of handles) handle.release();
+    rig.close();
+    jest.restoreAllMocks();
+  });
+
+  /** What each screen heard, with the replays marked. */
+  const replays = new Map<string[], boolean[]>();
+
+  /** A screen's handle as the home screen makes one: created, initialised at once. */
+  async function screen(): Promise<string[]> {
+    const seen: string[] = [];
+    const replayed: boolean[] = [];
+    replays.set(seen, replayed);
+    const handle = rig.create((stage, replay) => {
+      seen.push(stage);
+      replayed.push(replay === true);
+    });
+    handles.push(handle);
+    await handle.initialize();
+    return seen;
+  }
+
+  const releaseAll = () => handles.splice(0).forEach((handle) => handle.release());
+
+  it('a new screen hears the last stage at once while another listens; a released one hears nothing more', async () => {
+    const first = await screen();
+    await rig.up();
+    const second = await screen();
+    expect(second).toEqual(['connected']);
+    // Initialised again, it is not told again.
+    await handles[1]!.initialize();
+    expect(second).toEqual(['connected']);
+    handles[0]!.release();
+    const heardByFirst = [...first];
+    await rig.down();
+    await until(() => second.length === 3, 'the tunnel down');
+    expect(second).toEqual(['connected', 'exiting', 'disconnected']);
+    expect(first).toEqual(heardByFirst);
+    expect(first.at(-1)).toBe('connected');
+  });
+
+  it('a screen coming back after every other left hears the tunnel that stayed up', async () => {
+    await screen();
+    await rig.up();
+    releaseAll();
+    const back = await screen();
+    if (rig.keepsListening) expect(back).toEqual(['connected']);
+    await until(() => back.length > 0, 'the tunnel stage');
+    expect(back).toEqual(['connected']);
+  });
+
+  it('a tunnel that went down while no screen was there is shown down, never up', async () => {
+    await screen();
+    await rig.up();
+    releaseAll();
+    await rig.down();
+    const back = await screen();
+    await until(() => back.length > 0, 'the tunnel stage');
+    expect(back).toEqual(['disconnected']);
+  });
+
+  it('marks what a new screen hears at once as a replay, unless no screen heard it when it happened', async () => {
+    await screen();
+    await rig.up();
+    const second = await screen();
+    await until(() => second.length > 0, 'the tunnel stage');
+    expect(replays.get(second)).toEqual([true]);
+    // A change while it listens is news, never a replay.
+    await rig.down();
+    await until(() => second.at(-1) === 'disconnected', 'the tunnel down');
+    expect(
+      replays
+        .get(second)!
+        .slice(1)
+        .every((replay) => !replay),
+    ).toBe(true);
+    releaseAll();
+    await rig.up();
+    const third = await screen();
+    await until(() => third.length > 0, 'the tunnel stage');
+    expect(third).toEqual(['connected']);
+    // The Android module forgets nothing but tells nothing either: where it stands is asked, and is a replay.
+    expect(replays.get(third)).toEqual([!rig.keepsListening]);
+  });
+
+  it('a handle released before it was initialised hears nothing, not even the last stage', async () => {
+    await screen();
+    await rig.up();
+    const seen: string[] = [];
+    const released = rig.create((stage) => void seen.push(stage));
+    released.release();
+    await released.initialize();
+    await rig.down();
+    expect(seen).toEqual([]);
   });
 });

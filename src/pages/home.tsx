@@ -13,6 +13,7 @@ import { appStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 import { showSnackbar, translate, type SnackbarNotice } from '../platform/state';
 import { Spinner } from '../platform/ui/spinner';
+import { StatusBarStyle } from '../platform/ui/status_bar_style';
 import { settledStages, type VpnEngine, type VpnStage } from '../platform/vpn_engine/contract';
 import { AdService } from '../services/ad';
 import { lightTheme } from '../theme';
@@ -127,10 +128,11 @@ export class HomePage extends Component<object, HomeState> {
     }
   };
 
-  readonly _onVpnStage = async (stage: VpnStage): Promise<void> => {
+  readonly _onVpnStage = async (stage: VpnStage, replayed = false): Promise<void> => {
     if (this._disposed || stage === this._live.vpnStage) return;
     this._setState({ vpnStage: stage });
-    if (stage === 'connected') {
+    // A replay is a tunnel this screen finds already up: shown as it stands, not counted or celebrated again.
+    if (stage === 'connected' && !replayed) {
       void this._showInterstitialAd();
       void this._createInterstitialAd();
       showSnackbar(successNotice);
@@ -201,6 +203,7 @@ export class HomePage extends Component<object, HomeState> {
   override render(): ReactNode {
     return (
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page">
+        <StatusBarStyle over="light" />
         <View style={styles.column}>
           <View style={styles.heading}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />

@@ -76,9 +76,17 @@ async function fuzzRun(seed: number): Promise<string[]> {
       reviewRequests: 0,
       expectedEscapes: 0,
     };
+    // The tunnel outlives the screens: its last report, and whether any screen heard it.
+    const tunnel: { last: string | undefined; heard: boolean } = { last: undefined, heard: false };
     const homeOf = (home: HomePage): HomeModel => {
       let entry = model.homes.get(home);
-      if (!entry) model.homes.set(home, (entry = { stage: '', busy: false }));
+      if (!entry) {
+        // A new screen hears where the tunnel stands; a connection no screen heard counts now, once.
+        const stage = tunnel.last === undefined ? '' : vpnStageFromRaw(tunnel.last);
+        if (stage === 'connected' && !tunnel.heard) model.connectedChanges += 1;
+        if (tunnel.last !== undefined) tunnel.heard = true;
+        model.homes.set(home, (entry = { stage, busy: stage !== '' && !settled.has(stage) }));
+      }
       return entry;
     };
     // The home page in the rendered tree; a disposed one is gone from it, and must be gone for the engine too.
@@ -88,8 +96,10 @@ async function fuzzRun(seed: number): Promise<string[]> {
     // Every report, scripted or sent by hand, updates the account before the app hears it.
     platform.engine.onReport = (raw: string) => {
       const home = liveHome();
-      if (!home) return;
-      const entry = homeOf(home);
+      const entry = home && homeOf(home);
+      tunnel.last = raw;
+      tunnel.heard = entry !== undefined;
+      if (!entry) return;
       const stage = vpnStageFromRaw(raw);
       if (stage !== entry.stage) {
         if (stage === 'connected') model.connectedChanges += 1;

@@ -1,58 +1,80 @@
 import RNSimpleOpenvpn, { addVpnStateListener, removeVpnStateListener } from 'react-native-simple-openvpn';
 
 import { debugLog } from '../debug_log/debug_log';
-import type { VpnEngineFactory } from './contract';
-import { rawStageFromNative, type NativeStateEvent } from './native_stage';
-import { TunnelHandle, type TunnelService } from './tunnel_handle';
+import type { VpnConnectRequest, VpnEngineFactory } from './contract';
+import {
+  rawStageFromNative,
+  rawStageFromNativeState,
+  rawStageOfRefusedConnect,
+  type NativeStateEvent,
+} from './native_stage';
+import { SharedTunnel } from './tunnel_handle';
 
-// The native module has one event stream for the process; every live handle hears it.
-const handles = new Set<TunnelHandle>();
-let observing = false;
-
-function report(raw: string): void {
-  for (const handle of [...handles]) handle.deliver(raw);
+/** A native call that may throw before it returns its promise: either way the failure arrives as a rejection. */
+function nativeCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
-/** The VPN engine on Android, over react-native-simple-openvpn (OpenVPN for Android's core). */
-const nativeTunnel: TunnelService = {
-  attach(handle) {
-    handles.add(handle);
-    if (observing) return;
-    observing = true;
-    addVpnStateListener((event: NativeStateEvent) => report(rawStageFromNative(event)));
-    void RNSimpleOpenvpn.observeState().catch(debugLog);
-  },
+/**
+ * The VPN engine on Android, over react-native-simple-openvpn (OpenVPN for Android's core). The module has one
+ * event stream for the process, subscribed while a handle lives; it sends a listener only the changes, so a first
+ * listener asks where the tunnel stands.
+ */
+class NativeTunnel extends SharedTunnel {
+  // Counts reports and subscriptions: an answer to an older "where does it stand" is stale.
+  private _epoch = 0;
 
-  detach(handle) {
-    handles.delete(handle);
-    if (!observing || handles.size > 0) return;
-    observing = false;
+  override report(raw: string): void {
+    this._epoch += 1;
+    super.report(raw);
+  }
+
+  protected override firstAttached(): void {
+    addVpnStateListener((event: NativeStateEvent) => this.report(rawStageFromNative(event)));
+    const asked = ++this._epoch;
+    nativeCall(() => RNSimpleOpenvpn.getCurrentState()).then((state: unknown) => {
+      const raw = rawStageFromNativeState(state);
+      if (raw !== undefined && asked === this._epoch && this.liveHandles > 0) this.reportStanding(raw);
+    }, debugLog);
+  }
+
+  protected override lastDetached(): void {
     removeVpnStateListener();
-    void RNSimpleOpenvpn.stopObserveState().catch(debugLog);
-  },
+    // Unheard from now on: what it said last may not hold when a screen comes back.
+    this.forget();
+  }
 
-  async connect(request) {
+  async connect(request: VpnConnectRequest): Promise<void> {
     // Handed over without waiting: the module asks for the system's VPN permission, then starts the service.
-    RNSimpleOpenvpn.connect({
-      ovpnString: request.config,
-      notificationTitle: request.name,
-      username: request.username,
-      password: request.password ?? '',
-      allowedAppsVpn: [...request.bypassPackages],
-      allowedAppsVpnAreDisallowed: true,
-      providerBundleIdentifier: '',
-    }).catch((error: unknown) => {
-      // A profile the engine cannot load, or no activity to ask for permission: the app learns it as a stage.
+    nativeCall(() =>
+      RNSimpleOpenvpn.connect({
+        ovpnString: request.config,
+        notificationTitle: request.name,
+        username: request.username,
+        password: request.password ?? '',
+        allowedAppsVpn: [...request.bypassPackages],
+        allowedAppsVpnAreDisallowed: true,
+        providerBundleIdentifier: '',
+      }),
+    ).catch((error: unknown) => {
+      // A refused permission, a profile the engine cannot load, no activity: the app learns it as a stage.
       debugLog(error);
-      report('error');
+      this.report(rawStageOfRefusedConnect(error));
     });
-  },
+  }
 
-  disconnect() {
-    void RNSimpleOpenvpn.disconnect().catch(debugLog);
-  },
-};
+  disconnect(): void {
+    nativeCall(() => RNSimpleOpenvpn.disconnect()).catch(debugLog);
+  }
+}
+
+// One tunnel per process, as the module has one event stream and the library keeps one listener.
+const nativeTunnel = new NativeTunnel();
 
 export function createAndroidVpnEngine(): VpnEngineFactory {
-  return (onStage) => new TunnelHandle(nativeTunnel, onStage);
+  return nativeTunnel.create;
 }

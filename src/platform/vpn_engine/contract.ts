@@ -47,7 +47,11 @@ export interface VpnConnectRequest {
   readonly bypassPackages: readonly string[];
 }
 
-export type VpnStageListener = (stage: VpnStage) => void;
+/**
+ * Called with each stage report. `replayed` is true when the report only tells a newly attached handle where the
+ * tunnel already stands (a screen created over a running tunnel), not a change the engine has just made.
+ */
+export type VpnStageListener = (stage: VpnStage, replayed?: boolean) => void;
 
 export const notInitializedMessage = 'OpenVPN need to be initialized';
 

@@ -1,37 +1,22 @@
 import { journal } from '../simulator/journal';
-import type { VpnConnectRequest, VpnEngineFactory } from './contract';
-import { TunnelHandle, type TunnelService } from './tunnel_handle';
+import type { VpnConnectRequest } from './contract';
+import { SharedTunnel, type TunnelHandle } from './tunnel_handle';
 
-/** A tunnel of the browser preview: it hands every raw report to the live handles and records it in the journal. */
-export abstract class JournaledTunnel implements TunnelService {
-  private readonly _handles = new Set<TunnelHandle>();
-  protected lastRaw = 'idle';
-
-  readonly create: VpnEngineFactory = (onStage) => new TunnelHandle(this, onStage);
-
-  /** The last raw text reported. */
+/** A tunnel of the browser preview: it records every call and raw report in the journal. */
+export abstract class JournaledTunnel extends SharedTunnel {
+  /** The last raw text reported; "idle" before the first. */
   get lastReport(): string {
-    return this.lastRaw;
+    return this.lastHeard ?? 'idle';
   }
 
-  get liveHandles(): number {
-    return this._handles.size;
-  }
-
-  /** Sends one raw stage text to every live handle, as the engine would. */
-  report(raw: string): void {
-    this.lastRaw = raw;
+  override report(raw: string): void {
     journal.record('engine', 'report', raw);
-    for (const handle of [...this._handles]) handle.deliver(raw);
+    super.report(raw);
   }
 
-  attach(handle: TunnelHandle): void {
+  override attach(handle: TunnelHandle): void {
     journal.record('engine', 'initialize');
-    this._handles.add(handle);
-  }
-
-  detach(handle: TunnelHandle): void {
-    this._handles.delete(handle);
+    super.attach(handle);
   }
 
   /** Records a connect request as the engine received it. */
@@ -44,7 +29,4 @@ export abstract class JournaledTunnel implements TunnelService {
       config: request.config,
     });
   }
-
-  abstract connect(request: VpnConnectRequest): Promise<void>;
-  abstract disconnect(): void;
 }

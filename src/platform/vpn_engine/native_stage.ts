@@ -22,3 +22,18 @@ export function rawStageFromNative(event: NativeStateEvent): string {
   if (message === 'USER_VPN_PERMISSION') return 'prepare';
   return message.toLowerCase();
 }
+
+// The module's `getCurrentState` answers with the ordinal of its VpnState; the last one means "some other level"
+// (paused, no network, auth failed), which says nothing a screen could show.
+const currentStates: readonly string[] = ['disconnected', 'connecting', 'connected', 'disconnecting'];
+
+/** The raw stage text for the module's current-state answer, or undefined when it tells nothing usable. */
+export function rawStageFromNativeState(state: unknown): string | undefined {
+  return typeof state === 'number' && Number.isInteger(state) ? currentStates[state] : undefined;
+}
+
+/** The raw stage text for a refused connect: the user turning down the VPN permission is a denial. */
+export function rawStageOfRefusedConnect(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'E_PREPARE_ERROR' ? 'denied' : 'error';
+}

@@ -115,7 +115,7 @@ export class RemoteVpnService extends JournaledTunnel {
   private _onStreamLost(error: unknown, retryInMs: number): void {
     console.warn(`VPN engine host event stream lost (${String(error)}); trying again in ${retryInMs} ms`);
     // With the host gone its OpenVPN client is gone too: a tunnel up or coming up has ended.
-    const last = vpnStageFromRaw(this.lastRaw);
+    const last = vpnStageFromRaw(this.lastReport);
     if (last === 'connected' || !settledStages.has(last)) this.report('disconnected');
     this._streamOpen = this._newOpenSignal();
   }

@@ -63,7 +63,7 @@ export class SimulatedVpnService extends JournaledTunnel {
   /** Stops the scripted reports; a test's clean slate. */
   reset(): void {
     this._cancel();
-    this.lastRaw = 'idle';
+    this.forget();
   }
 
   private _play(script: readonly string[], stepMs: number): void {

@@ -3,6 +3,7 @@ import {
   vpnStageFromRaw,
   type VpnConnectRequest,
   type VpnEngine,
+  type VpnEngineFactory,
   type VpnStageListener,
 } from './contract';
 
@@ -13,6 +14,71 @@ export interface TunnelService {
   detach(handle: TunnelHandle): void;
   connect(request: VpnConnectRequest): Promise<void>;
   disconnect(): void;
+}
+
+/**
+ * The tunnel behind every engine: each raw report reaches every live handle, and a handle attached later hears the
+ * last one at once, so a screen created over a running tunnel shows where it stands without waiting for a change.
+ */
+export abstract class SharedTunnel implements TunnelService {
+  private readonly _handles = new Set<TunnelHandle>();
+  private _last: string | undefined;
+  // Whether a screen has heard the last report: one nobody heard is news to the next screen, not a replay.
+  private _lastHeardByAny = false;
+
+  readonly create: VpnEngineFactory = (onStage) => new TunnelHandle(this, onStage);
+
+  get liveHandles(): number {
+    return this._handles.size;
+  }
+
+  /** The last raw text reported, or undefined while the tunnel has reported nothing it still stands by. */
+  protected get lastHeard(): string | undefined {
+    return this._last;
+  }
+
+  /** Sends one raw stage text to every live handle, as the engine would. */
+  report(raw: string): void {
+    this._last = raw;
+    this._lastHeardByAny = this._handles.size > 0;
+    for (const handle of [...this._handles]) handle.deliver(raw);
+  }
+
+  /** Where the tunnel stood before anyone listened (asked of the engine): every live handle hears it as a replay. */
+  protected reportStanding(raw: string): void {
+    this._last = raw;
+    this._lastHeardByAny = true;
+    for (const handle of [...this._handles]) handle.deliver(raw, true);
+  }
+
+  attach(handle: TunnelHandle): void {
+    if (this._handles.has(handle)) return;
+    this._handles.add(handle);
+    if (this._handles.size === 1) this.firstAttached();
+    if (this._last === undefined) return;
+    const replayed = this._lastHeardByAny;
+    this._lastHeardByAny = true;
+    handle.deliver(this._last, replayed);
+  }
+
+  detach(handle: TunnelHandle): void {
+    if (!this._handles.delete(handle)) return;
+    if (this._handles.size === 0) this.lastDetached();
+  }
+
+  /** The last report no longer holds (nobody listened since, or a clean slate): later handles hear nothing of it. */
+  protected forget(): void {
+    this._last = undefined;
+  }
+
+  /** A handle attached while none was: the tunnel's reports are wanted from now on. */
+  protected firstAttached(): void {}
+
+  /** The last live handle went: nobody wants reports any more. */
+  protected lastDetached(): void {}
+
+  abstract connect(request: VpnConnectRequest): Promise<void>;
+  abstract disconnect(): void;
 }
 
 /** A screen's handle on the tunnel: raw reports reach its listener, as stage names, until it is released. */
@@ -48,7 +114,7 @@ export class TunnelHandle implements VpnEngine {
     this._service.detach(this);
   }
 
-  deliver(raw: string): void {
-    if (!this._released) this._onStage(vpnStageFromRaw(raw));
+  deliver(raw: string, replayed = false): void {
+    if (!this._released) this._onStage(vpnStageFromRaw(raw), replayed);
   }
 }
