@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { webBuilds } from './lib/build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benchmarks = ['store', 'renders', 'start', 'feedback'];
+const benchmarks = ['store', 'renders', 'start', 'feedback', 'android_bundle'];
 const only = process.argv.slice(2);
 const chosen = only.length ? benchmarks.filter((name) => only.includes(name)) : benchmarks;
 

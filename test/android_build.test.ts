@@ -36,6 +36,14 @@ describe('the generated Android project', () => {
     expect(changes).toEqual(expect.arrayContaining(['locale', 'layoutDirection', 'orientation']));
   });
 
+  it('draws dark status bar icons over the transparent bar from launch on, whatever the system theme', () => {
+    const theme =
+      read('app/src/main/res/values/styles.xml').match(/<style name="AppTheme"[\s\S]*?<\/style>/)?.[0] ?? '';
+    expect(theme).toContain('<item name="android:statusBarColor">@android:color/transparent</item>');
+    expect(theme).toContain('<item name="android:windowLightStatusBar">true</item>');
+    expect(read('gradle.properties')).toContain('edgeToEdgeEnabled=true');
+  });
+
   it('names the ads app id and declares the VPN service with its permissions', () => {
     const manifest = read('app/src/main/AndroidManifest.xml');
     expect(manifest).toContain(

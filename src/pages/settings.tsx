@@ -8,6 +8,7 @@ import { AppController } from '../app_controller';
 import { config } from '../config';
 import { debugLog } from '../platform/debug_log/debug_log';
 import { Reactive } from '../platform/state';
+import { StatusBarStyle } from '../platform/ui/status_bar_style';
 import { ShareService } from '../services/share';
 import { UrlService, Uri } from '../services/url';
 import { VersionService } from '../services/version';
@@ -96,6 +97,7 @@ export class SettingsPage extends Component {
     const controller = this._controller;
     return (
       <View testID="settings-page" style={styles.screen}>
+        <StatusBarStyle over="dark" />
         <SafeAreaView edges={['top', 'left', 'right']} style={styles.titleBar}>
           <View style={styles.titleRow}>
             <Text accessibilityRole="header" style={styles.titleText}>

@@ -2,6 +2,9 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import { createPathLocks, type StoreFileAccess } from './file_access';
 
+// One staging file per path: overwrites of one path must not share it at the same time.
+const staging = createPathLocks();
+
 /** The store's files on Android, in the app's documents folder. */
 export const expoFileAccess: StoreFileAccess = {
   separator: '/',
@@ -27,9 +30,22 @@ export const expoFileAccess: StoreFileAccess = {
     return new File(path).bytes();
   },
 
-  async overwrite(path, bytes) {
-    // write() replaces the whole content: from the start, cut to the new length.
-    new File(path).write(bytes);
+  overwrite(path, bytes) {
+    return staging(path, async () => {
+      // write() empties the file before it writes, so a full disk would leave it cut short: the bytes go to a
+      // file beside it first, which then takes its place.
+      const next = new File(`${path}.new`);
+      try {
+        next.write(bytes);
+      } catch (error) {
+        // Frees what the failed write took; the write's error is the one that matters.
+        try {
+          next.delete();
+        } catch {}
+        throw error;
+      }
+      await next.move(new File(path), { overwrite: true });
+    });
   },
 
   withExclusiveLock: createPathLocks(),

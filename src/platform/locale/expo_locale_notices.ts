@@ -7,8 +7,9 @@ import type { LocaleNotices } from './contract';
 export const expoLocaleNotices: LocaleNotices = {
   subscribe(listener) {
     const subscription = addLocaleListener(() => {
+      // A device may report no preferred locale at all: there is nothing to switch to then.
       const primary = getLocales()[0];
-      listener(primary.languageTag);
+      if (primary?.languageTag) listener(primary.languageTag);
     });
     return () => subscription.remove();
   },
