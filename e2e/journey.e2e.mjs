@@ -105,6 +105,38 @@ export const tests = {
     assert.equal(await page.evaluate(() => window.platformSimulator.review.requests), 1);
   },
 
+  async 'back on Home while connected: STOP at once, nothing counted or shown again'(ctx) {
+    const page = await openApp(ctx);
+    await page.evaluate(() => {
+      window.platformSimulator.engine.stepMs = 50;
+      window.platformSimulator.ads.loadDelayMs = 10;
+    });
+    await connect(page);
+    await waitForStoreFile(page, 'tovrick.gs', '{"connect_count":1}');
+    await page.evaluate(() => window.platformSimulator.ads.closeInterstitial());
+    const shows = () =>
+      page.evaluate(
+        () =>
+          window.platformSimulator.journal.entries.filter((e) => e.operation === 'showInterstitial').length,
+      );
+    const shownBefore = await shows();
+    for (let visit = 0; visit < 2; visit++) {
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('home-page').waitFor({ state: 'detached' });
+      await page.getByTestId('tab-0').click();
+      await page.getByTestId('home-page').waitFor();
+      // The first frame of the new screen already shows where the tunnel stands.
+      assert.equal(await buttonText(page), 'STOP');
+    }
+    // A later connection is counted; the visits were not.
+    await page.getByTestId('vpn-button').click();
+    await waitForButton(page, 'START');
+    await connect(page);
+    await waitForStoreFile(page, 'tovrick.gs', '{"connect_count":2}');
+    await page.getByTestId('interstitial-close').waitFor();
+    assert.equal(await shows(), shownBefore + 1);
+  },
+
   async 'a refused or failing connection brings START back'(ctx) {
     for (const scenario of ['denied', 'error']) {
       const page = await openApp(ctx, `?engine=${scenario}`);
