@@ -188,6 +188,23 @@ describe('connections', () => {
     expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
   });
 
+  it('releases an interstitial once a newer one replaces it, and nothing when the first one loads', async () => {
+    app = await renderApp();
+    app.platform.engine.scripted = false;
+    const releases = jest.spyOn(app.platform.ads, 'release');
+    const released = () => releases.mock.calls.map(([ad]) => ad && { kind: ad.kind, id: ad.id });
+    const newestLoad = () => (journal.of('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number }).id;
+    await tap();
+    await interstitialLoaded();
+    const first = newestLoad();
+    expect(released()).toEqual([]);
+    // The connection shows the first and loads its successor, which takes its place.
+    await app.report('connected');
+    await interstitialLoaded();
+    expect(newestLoad()).not.toBe(first);
+    expect(released()).toEqual([{ kind: 'interstitial', id: first }]);
+  });
+
   it('decides the busy flag by the stage as it is after the counter write', async () => {
     app = await renderApp();
     await act(async () => {

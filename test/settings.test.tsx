@@ -183,6 +183,31 @@ describe('the look of the settings screen', () => {
     expect(new Set(icons)).toEqual(new Set(['#757575']));
   });
 
+  it('begins the share, feedback and WhatsApp rows with their icons, and the other rows with their titles', async () => {
+    app = await renderApp();
+    await visitSettings();
+    // The glyph of a leading icon, or else the first text: a row without an icon keeps no room for one.
+    const leadingOf = (title: string) => {
+      const first = screen.getByTestId(`entry-row-${title}`).children[0];
+      if (typeof first !== 'object') return first;
+      const icon = first.findAll(
+        (node: { props: { name?: unknown } }) => typeof node.props.name === 'string',
+      )[0];
+      return icon
+        ? `icon ${icon.props.name as string}`
+        : within(first).queryAllByText(/.+/)[0]?.props.children;
+    };
+    const titles = ['Share App', 'Feedback', 'Whatsapp', 'Privacy Policy', 'FAQ', 'Version'];
+    expect(titles.map(leadingOf)).toEqual([
+      'icon share',
+      'icon chat-bubble',
+      'icon whatsapp',
+      'Privacy Policy',
+      'FAQ',
+      'Version',
+    ]);
+  });
+
   it('greys a row while a finger is on it', async () => {
     app = await renderApp();
     await visitSettings();
@@ -247,9 +272,13 @@ describe('the version row', () => {
     expect(rendered()).toEqual({ 'settings-page': false, 'version-text': true });
   });
 
-  it.each([['fail' as const], ['hang' as const]])(
-    'keeps the version it had when the lookup %ss',
-    async (outcome) => {
+  it.each([
+    ['fail' as const, ['Error: Metadata lookup failed', 'Error: Metadata lookup failed']],
+    ['hang' as const, []],
+  ])(
+    'keeps the version it had when the lookup %ss, writing each failure to the debug log',
+    async (outcome, lookupLines) => {
+      const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
       app = await renderApp();
       app.platform.appMetadata.next = outcome;
       await visitSettings();
@@ -261,6 +290,10 @@ describe('the version row', () => {
       app.platform.appMetadata.next = outcome;
       await visitSettings();
       expect(version()).toBe('1.0.0');
+      // The home page logs lines of its own as it goes.
+      const lookupErrors = () =>
+        logged.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('Metadata'));
+      await until(() => expect(lookupErrors()).toEqual(lookupLines));
     },
   );
 

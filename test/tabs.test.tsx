@@ -1,14 +1,109 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type GestureResponderEvent, type GestureResponderHandlers } from 'react-native';
+import type * as SafeArea from 'react-native-safe-area-context';
 
+import { TabsPage } from '../src/pages/tabs';
 import { journal } from '../src/platform/simulator/journal';
+import { PageView } from '../src/platform/ui/page_view';
 import { renderApp, watchRenders, type AppHarness } from './app_harness';
+
+// The phone's bottom inset (a gesture bar), handed to the library's test provider as its first measurement.
+const mockDevice = { bottomInset: 0 };
+jest.mock('react-native-safe-area-context', () => {
+  const library = jest.requireActual<{ default: typeof SafeArea }>(
+    'react-native-safe-area-context/jest/mock',
+  ).default;
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const metrics = library.initialWindowMetrics!;
+  return {
+    ...library,
+    SafeAreaProvider: (props: SafeArea.SafeAreaProviderProps) =>
+      createElement(library.SafeAreaProvider, {
+        ...props,
+        initialMetrics: {
+          frame: metrics.frame,
+          insets: { ...metrics.insets, bottom: mockDevice.bottomInset },
+        },
+      }),
+  };
+});
 
 let app: AppHarness;
 afterEach(() => {
   app?.cleanup();
+  mockDevice.bottomInset = 0;
   jest.restoreAllMocks();
 });
+
+const shell = () => app.view.UNSAFE_getByType(TabsPage).instance as TabsPage;
+
+/** A one-finger horizontal flick across the page area, `dx` units in 16 ms steps of 40. */
+async function swipe(dx: number): Promise<void> {
+  const area = app.view
+    .UNSAFE_getByType(PageView)
+    .findAll(
+      (node: { type: unknown; props: object }) =>
+        typeof node.type === 'string' && 'onMoveShouldSetResponder' in node.props,
+    )[0];
+  if (!area) throw new Error('no page area takes touches');
+  const handlers = area.props as GestureResponderHandlers;
+  let time = 10_000;
+  const track = {
+    touchActive: true,
+    startPageX: 400,
+    startPageY: 300,
+    startTimeStamp: time,
+    currentPageX: 400,
+    currentPageY: 300,
+    currentTimeStamp: time,
+    previousPageX: 400,
+    previousPageY: 300,
+    previousTimeStamp: time,
+  };
+  const touchHistory = {
+    touchBank: [track],
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: time,
+  };
+  const event = () => {
+    const touch = { identifier: 0, pageX: track.currentPageX, pageY: track.currentPageY, timestamp: time };
+    const touches = track.touchActive ? [touch] : [];
+    return {
+      nativeEvent: { ...touch, touches, changedTouches: [touch] },
+      touchHistory,
+    } as unknown as GestureResponderEvent;
+  };
+  const step = (x: number) => {
+    time += 16;
+    Object.assign(track, {
+      previousPageX: track.currentPageX,
+      previousTimeStamp: track.currentTimeStamp,
+      currentPageX: x,
+      currentTimeStamp: time,
+    });
+    touchHistory.mostRecentTimeStamp = time;
+  };
+  await act(async () => {
+    handlers.onStartShouldSetResponderCapture?.(event());
+    let claimed = false;
+    for (let moved = 40; moved <= Math.abs(dx); moved += 40) {
+      step(400 + Math.sign(dx) * moved);
+      if (!claimed) {
+        handlers.onMoveShouldSetResponderCapture?.(event());
+        claimed = handlers.onMoveShouldSetResponder?.(event()) ?? false;
+        if (claimed) handlers.onResponderGrant?.(event());
+      }
+      if (claimed) handlers.onResponderMove?.(event());
+    }
+    if (!claimed) throw new Error('the page area did not take the swipe');
+    step(track.currentPageX);
+    track.touchActive = false;
+    touchHistory.numberActiveTouches = 0;
+    handlers.onResponderEnd?.(event());
+    handlers.onResponderRelease?.(event());
+  });
+}
 
 const labelColor = (index: number) =>
   StyleSheet.flatten(within(screen.getByTestId(`tab-${index}`)).getByText(/Home|Settings/).props.style).color;
@@ -62,6 +157,41 @@ describe('the tab shell', () => {
     app = await renderApp();
     expect(app.platform.back.intercepting).toBe(false);
     expect(app.platform.back.press()).toBe(false);
+  });
+
+  it('mirrors the selected tab in currentIndex after a tap, a swipe and the back rule', async () => {
+    app = await renderApp();
+    const selection = () => ({ currentIndex: shell().currentIndex, selector: shell().tabController?.index });
+    expect(selection()).toEqual({ currentIndex: 0, selector: 0 });
+    await tap(1);
+    expect(selection()).toEqual({ currentIndex: 1, selector: 1 });
+    await act(async () => void expect(app.platform.back.press()).toBe(true));
+    await app.onlyPage(0);
+    expect(selection()).toEqual({ currentIndex: 0, selector: 0 });
+    await swipe(-200);
+    await app.onlyPage(1);
+    expect(selection()).toEqual({ currentIndex: 1, selector: 1 });
+    await swipe(200);
+    await app.onlyPage(0);
+    expect(selection()).toEqual({ currentIndex: 0, selector: 0 });
+  });
+
+  it('disposes its selector and drops its listener when it goes', async () => {
+    app = await renderApp();
+    const selector = shell().tabController;
+    expect(selector?.disposed).toBe(false);
+    app.view.unmount();
+    expect(selector?.disposed).toBe(true);
+    expect(selector?.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['a phone without a bottom inset', 0],
+    ['a phone with a gesture bar', 34],
+  ])('on %s, pads the bar by the bottom inset', async (_device, bottomInset) => {
+    mockDevice.bottomInset = bottomInset;
+    app = await renderApp();
+    expect(StyleSheet.flatten(screen.getByTestId('tab-bar').props.style).paddingBottom).toBe(bottomInset);
   });
 
   it('reads "Home" and "Settings" whatever the locale', async () => {
