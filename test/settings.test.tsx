@@ -46,7 +46,7 @@ describe('addresses', () => {
     [{ scheme: 'x', host: 'h', queryParameters: { a: '1', 'b c': '2' } }, 'x://h?a=1&b+c=2'],
     [{ scheme: 'x', host: 'h', path: "/a-._~!$&'()*+,;=:@/%41" }, "x://h/a-._~!$&'()*+,;=:@/%41"],
     [{ scheme: 'x', host: 'h', path: '/é?#[]' }, 'x://h/%C3%A9%3F%23%5B%5D'],
-    [{ scheme: 'mailto', path: 'a@b.c' }, 'mailto://a@b.c'],
+    [{ scheme: 'mailto', path: 'a@b.c' }, 'mailto:///a@b.c'],
     [{ scheme: 'a1+.-', host: 'h' }, 'a1+.-://h'],
   ])('builds %j as %s', (parts, text) => {
     expect(new Uri(parts).toString()).toBe(text);

@@ -1,6 +1,7 @@
 import {
   addTranslationTables,
   canonicalLocale,
+  getLocale,
   isRightToLeft,
   parseLocaleTag,
   resetTranslations,
@@ -9,6 +10,7 @@ import {
   translate,
   type Locale,
 } from '../src/platform/state';
+import { applyLocaleNotice, reportedLocale } from '../src/platform/state/translations';
 import { AppTranslations } from '../src/translations/app';
 
 const enUS: Locale = { languageCode: 'en', countryCode: 'US' };
@@ -163,5 +165,83 @@ describe('locale codes and direction', () => {
   it('lays out left to right while no locale is set, and reads no locale from nonsense', () => {
     expect(isRightToLeft(undefined)).toBe(false);
     for (const tag of ['', '-', '123', 'x'.repeat(20), '__']) expect(parseLocaleTag(tag)).toBeUndefined();
+  });
+});
+
+describe('keys that objects carry by themselves', () => {
+  const inherited = ['toString', 'constructor', 'valueOf', '__proto__', 'hasOwnProperty', 'isPrototypeOf'];
+  const situations: [string, () => void, string][] = [
+    ['the current locale by its full name', () => setLocale(enUS), 'START'],
+    ['the current locale by its language', () => setLocale({ languageCode: 'tr' }), 'BAŞLAT'],
+    ['the fallback by its full name', () => setLocale({ languageCode: 'de', countryCode: 'DE' }), 'START'],
+    [
+      'the fallback by its bare language',
+      () => {
+        resetTranslations();
+        addTranslationTables({ en: { start: 'START' } });
+        setLocale({ languageCode: 'de' });
+        setFallbackLocale({ languageCode: 'en' });
+      },
+      'START',
+    ],
+    [
+      'a missing table and no fallback',
+      () => {
+        resetTranslations();
+        setLocale({ languageCode: 'tr', countryCode: 'TR' });
+      },
+      'start',
+    ],
+  ];
+
+  it.each(situations)('come back unchanged through %s', (_name, arrange, start) => {
+    arrange();
+    expect(inherited.map(translate)).toEqual(inherited);
+    expect(translate('start')).toBe(start);
+  });
+
+  it('read a table loaded from JSON by its own entries, and skip a value that is not text', () => {
+    addTranslationTables(JSON.parse('{"en_US": {"__proto__": "PROTO", "start": 7, "stop": "STOP"}}'));
+    expect([translate('__proto__'), translate('start'), translate('stop')]).toEqual([
+      'PROTO',
+      'start',
+      'STOP',
+    ]);
+  });
+
+  it.each(['constructor', '__proto__', 'tostring'])('leave the language code %s as it is', (languageCode) => {
+    expect(canonicalLocale({ languageCode, countryCode: 'tr' })).toStrictEqual({
+      languageCode,
+      countryCode: 'TR',
+    });
+    setLocale({ languageCode });
+    expect([translate('start'), isRightToLeft({ languageCode })]).toEqual(['START', false]);
+  });
+});
+
+describe('a locale notice', () => {
+  // Turkish first, so a notice that changed nothing would leave the Turkish labels.
+  beforeEach(() => applyLocaleNotice('tr-TR'));
+
+  it.each(['', 'C', 'x-foo', ' ', '123', 'C.UTF-8', 'constructor'])(
+    'that cannot be read, %j, becomes the current locale, and the fallback labels show',
+    (tag) => {
+      expect(translate('start')).toBe('BAŞLAT');
+      applyLocaleNotice(tag);
+      expect(getLocale()).toStrictEqual({ languageCode: tag });
+      expect([translate('start'), translate('stop')]).toEqual(['START', 'STOP']);
+      expect(isRightToLeft(getLocale())).toBe(false);
+    },
+  );
+
+  it.each([
+    ['TR_de', { languageCode: 'TR', countryCode: 'de' }, 'BAŞLAT'],
+    ['en-GB', { languageCode: 'en', countryCode: 'GB' }, 'START'],
+    ['iw', { languageCode: 'iw' }, 'START'],
+  ])('that reads as a locale, %j, is applied as read', (tag, locale, start) => {
+    expect(reportedLocale(tag)).toStrictEqual(locale);
+    applyLocaleNotice(tag);
+    expect(getLocale()).toStrictEqual(locale);
+    expect(translate('start')).toBe(start);
   });
 });

@@ -28,8 +28,8 @@ export class Uri {
     this.scheme = parts.scheme.toLowerCase();
     this.host = (parts.host ?? '').toLowerCase();
     const path = parts.path ?? '';
-    // With a host, a relative path becomes absolute.
-    this.path = this.host && path && !path.startsWith('/') ? `/${path}` : path;
+    // Always absolute, host or not: after "://" an empty host would otherwise turn the first segment into one.
+    this.path = path && !path.startsWith('/') ? `/${path}` : path;
     this.queryParameters = { ...(parts.queryParameters ?? {}) };
   }
 

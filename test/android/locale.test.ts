@@ -22,6 +22,7 @@ describe('locale notices over expo-localization', () => {
     ['one language', ['tr-TR'], ['tr-TR']],
     ['several languages, the first one primary', ['ar-EG', 'en-US'], ['ar-EG']],
     ['no language at all, which gives nothing to switch to', [], []],
+    ['a locale whose tag is empty, passed on as reported', [''], ['']],
   ])('passes on the primary locale when the device changes to %s', (_, tags, heard) => {
     const listener = jest.fn();
     const unsubscribe = expoLocaleNotices.subscribe(listener);

@@ -118,7 +118,7 @@ describe('translation under random locales', () => {
     for (let run = 0; run < 5000; run++) {
       const tag = randomTag(random);
       const locale = parseLocaleTag(tag);
-      // A tag that reads as no locale leaves the one in force.
+      // Only tags that read as a locale are checked here; the others give the fallback (see the translation tests).
       if (!locale) continue;
       setLocale(locale);
       const isTurkish = locale.languageCode.toLowerCase() === 'tr';

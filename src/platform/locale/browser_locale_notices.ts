@@ -7,8 +7,9 @@ export class BrowserLocaleNotices implements LocaleNotices {
 
   constructor() {
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      // A browser that names no language still reports a change: as empty text, which no table matches.
       window.addEventListener('languagechange', () =>
-        this._emit(navigator.languages?.[0] ?? navigator.language),
+        this._emit(navigator.languages?.[0] ?? navigator.language ?? ''),
       );
     }
   }

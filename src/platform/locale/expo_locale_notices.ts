@@ -9,7 +9,7 @@ export const expoLocaleNotices: LocaleNotices = {
     const subscription = addLocaleListener(() => {
       // A device may report no preferred locale at all: there is nothing to switch to then.
       const primary = getLocales()[0];
-      if (primary?.languageTag) listener(primary.languageTag);
+      if (primary) listener(primary.languageTag ?? '');
     });
     return () => subscription.remove();
   },

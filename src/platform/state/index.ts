@@ -9,6 +9,7 @@ export {
   canonicalLocale,
   getLocale,
   isRightToLeft,
+  applyLocaleNotice,
   parseLocaleTag,
   resetTranslations,
   setFallbackLocale,

@@ -31,12 +31,19 @@ const tables = new Map<string, Readonly<Record<string, string>>>();
 let current: Locale | undefined;
 let fallback: Locale | undefined;
 
+// Own entries only: a key such as "toString" or "__proto__" must not reach the object's prototype.
+function entryOf(record: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
+  if (record === undefined || !Object.prototype.hasOwnProperty.call(record, key)) return undefined;
+  const value = record[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
 export function canonicalLocale(locale: Locale): Locale {
   const language = locale.languageCode.toLowerCase();
   const country = locale.countryCode?.toUpperCase();
-  const canonical: Locale = { languageCode: retiredLanguages[language] ?? language };
+  const canonical: Locale = { languageCode: entryOf(retiredLanguages, language) ?? language };
   if (!country) return canonical;
-  return { ...canonical, countryCode: retiredRegions[country] ?? country };
+  return { ...canonical, countryCode: entryOf(retiredRegions, country) ?? country };
 }
 
 /** Reads a BCP 47 tag or a locale name ("tr-TR", "tr_TR", "zh-Hant-TW", "iw"); a script subtag is skipped. */
@@ -46,6 +53,19 @@ export function parseLocaleTag(tag: string): Locale | undefined {
   if (!/^[A-Za-z]{2,8}$/.test(language)) return undefined;
   const region = parts.slice(1).find((part) => /^([A-Za-z]{2}|\d{3})$/.test(part));
   return region ? { languageCode: language, countryCode: region } : { languageCode: language };
+}
+
+/**
+ * The locale a device-locale notice names, as reported: a tag that cannot be read still becomes the current
+ * locale, as a language code no table holds, so the fallback's labels show instead of the previous locale's.
+ */
+export function reportedLocale(tag: string): Locale {
+  return parseLocaleTag(tag) ?? { languageCode: tag };
+}
+
+/** Makes the device's primary locale, as the notice reports it, the current one. */
+export function applyLocaleNotice(tag: string): void {
+  setLocale(reportedLocale(tag));
 }
 
 export function addTranslationTables(set: TranslationTableSet): void {
@@ -70,7 +90,7 @@ function fullName(locale: Locale): string | undefined {
 
 function byFullName(locale: Locale, key: string): string | undefined {
   const name = fullName(locale);
-  return name === undefined ? undefined : tables.get(name)?.[key];
+  return name === undefined ? undefined : entryOf(tables.get(name), key);
 }
 
 function byLanguage(languageCode: string, key: string): string | undefined {
@@ -79,7 +99,7 @@ function byLanguage(languageCode: string, key: string): string | undefined {
   for (const [name, table] of tables) {
     if (name.split('_')[0] === languageCode) chosen = table;
   }
-  return chosen?.[key];
+  return entryOf(chosen, key);
 }
 
 /** The display text for a key by the current locale, then the fallback; the key itself when nothing holds it. */
@@ -90,7 +110,7 @@ export function translate(key: string): string {
   if (found !== undefined) return found;
   if (!fallback) return key;
   const fallbackLocale = canonicalLocale(fallback);
-  return byFullName(fallbackLocale, key) ?? tables.get(fallbackLocale.languageCode)?.[key] ?? key;
+  return byFullName(fallbackLocale, key) ?? entryOf(tables.get(fallbackLocale.languageCode), key) ?? key;
 }
 
 const rightToLeft = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
