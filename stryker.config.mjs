@@ -28,8 +28,9 @@ export default {
   ignorePatterns: [
     'dist-web',
     'dist-android',
-    'android',
-    'ios',
+    // The prebuild folders at the root, not test/android.
+    '/android',
+    '/ios',
     'engine_host/build',
     'test-results',
     'reports',
