@@ -12,7 +12,7 @@ import {
   getLocale,
   isRightToLeft,
   NavigatorView,
-  parseLocaleTag,
+  applyLocaleNotice,
   ServiceLocator,
   setFallbackLocale,
   setLocale,
@@ -22,6 +22,7 @@ import {
 } from './platform/state';
 import { BlurTarget } from './platform/ui/blur_backdrop';
 import { RightToLeftContext } from './platform/ui/direction';
+import { otherTabOptions } from './platform/ui/other_tab_prompt';
 import { initializeUiBinding, runApp } from './platform/ui/root_gate';
 import { themeFor } from './theme';
 import { AppTranslations } from './translations/app';
@@ -72,9 +73,8 @@ export class VpnTovrickApp extends Component<object, RootState> {
   }
 
   private _applyDeviceLocale(tag: string): void {
-    const locale = parseLocaleTag(tag);
-    if (!locale) return;
-    setLocale(locale);
+    // Applied as reported: a tag no table matches gives the fallback's labels.
+    applyLocaleNotice(tag);
     this.setState((state) => ({ localeChanges: state.localeChanges + 1 }));
   }
 
@@ -121,7 +121,7 @@ export async function main(): Promise<void> {
   await orientation.lockPortraitUp();
   await adSdk.initialize();
   KeyValueStore.setDefaultFileAccess(storeFiles);
-  setAppStore(await KeyValueStore.open(config.storeContainerName));
+  setAppStore(await KeyValueStore.open(config.storeContainerName, otherTabOptions));
   runApp(<VpnTovrickApp />);
 }
 

@@ -62,11 +62,11 @@ describe('opening', () => {
     expect(text(main())).toBe('{}');
   });
 
-  it.each(['../evil', '', 'two words', 'tovrick2', 'tövrick', 'tovrick\n'])(
+  it.each(['../evil', 'two words', 'tovrick2', 'tövrick', 'tovrick\n'])(
     'refuses the container name %j, which is not one word of letters',
     async (name) => {
       await expect(KeyValueStore.open(name, { folder: folder.path, files: nodeFileAccess })).rejects.toThrow(
-        `Store container name must be one word of letters, got "${name}"`,
+        `Store container name must be one word of letters or empty, got "${name}"`,
       );
     },
   );

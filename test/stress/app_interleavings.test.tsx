@@ -215,8 +215,8 @@ async function fuzzRun(seed: number): Promise<string[]> {
         'device language',
         async () => {
           const tag = random.pick(localeTags);
-          const locale = parseLocaleTag(tag);
-          if (locale) model.turkish = locale.languageCode.toLowerCase() === 'tr';
+          // Every notice is applied: one that cannot be read matches no table and gives English.
+          model.turkish = parseLocaleTag(tag)?.languageCode.toLowerCase() === 'tr';
           await act(async () => platform.locale.change(tag));
           await advance(1);
         },

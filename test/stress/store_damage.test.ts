@@ -40,7 +40,7 @@ describe('a damaged main file', () => {
     ['an overlong UTF-8 sequence', Buffer.from([0x7b, 0x22, 0xc0, 0xaf, 0x22, 0x3a, 0x31, 0x7d])],
     ['several megabytes of garbage', Buffer.alloc(5 * 1024 * 1024, 0x5a)],
     ['several megabytes of JSON cut short', Buffer.from(hugeText.slice(0, hugeText.length - 1000))],
-    ['a byte order mark before the JSON', Buffer.from('\uFEFF{"connect_count":9}')],
+    ['a byte order mark alone', Buffer.from('\uFEFF')],
     ['good JSON followed by the tail of a longer one', Buffer.from('{"connect_count":9}t_count":80}')],
     ['NUL bytes', Buffer.alloc(64)],
   ])('holding %s is recovered from the backup, and main rewritten', async (_name, damage) => {

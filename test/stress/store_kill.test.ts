@@ -101,6 +101,8 @@ async function lane(index: number, seed: number, deadline: number, stats: Stats)
     if (logged.includes(corruptedMessage)) stats.recoveries += 1;
     if (logged.includes(unrecoverableMessage)) stats.unrecoverable += 1;
     const value = store.readInt('connect_count') ?? 0;
+    // Let go of the lock file, so the next child may open the store.
+    await store.close();
     const where = `lane ${index}, kill ${kill}`;
     if (opened === undefined) {
       // Killed before it could count: the files must hold what they held.

@@ -11,6 +11,31 @@ export interface StoreFileAccess {
   overwrite(path: string, bytes: Uint8Array): Promise<void>;
   /** Runs `task` holding an exclusive lock on the file. */
   withExclusiveLock<T>(path: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Makes this opener the store's only one until it lets go: another process or tab that holds `lockPath` is
+   * refused with a `StoreInUseError`, or asked to hand over (`options.onHeldElsewhere`). Absent where one process
+   * owns its files anyway (Android).
+   */
+  claim?(lockPath: string, options: StoreClaimOptions): Promise<StoreClaim>;
+}
+
+export interface StoreClaimOptions {
+  /** Runs when another opener takes the store: stop saving and finish what is queued; the claim is let go after. */
+  handOver(): Promise<void>;
+  /**
+   * Where the holder can hand the store over (another tab), it is asked to with `takeOver`; meanwhile the claim
+   * waits, and is also granted when the holder goes away. Without it, a held store is refused.
+   */
+  onHeldElsewhere?(takeOver: () => void): void;
+}
+
+export interface StoreClaim {
+  release(): Promise<void>;
+}
+
+/** Another live process or tab has the store open. */
+export class StoreInUseError extends Error {
+  override name = 'StoreInUseError';
 }
 
 /** An in-process exclusive lock per path: tasks on one path run one after another. */

@@ -1,6 +1,6 @@
 import type { KeyValueStore as Store } from './key_value_store';
 
-export type { StoreFileAccess } from './file_access';
+export { StoreInUseError, type StoreFileAccess } from './file_access';
 export {
   corruptedMessage,
   KeyValueStore,

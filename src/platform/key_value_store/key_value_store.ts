@@ -1,5 +1,5 @@
 import { debugLog } from '../debug_log/debug_log';
-import type { StoreFileAccess } from './file_access';
+import type { StoreClaim, StoreClaimOptions, StoreFileAccess } from './file_access';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
 export const noDocumentsMessage = 'Unable to get application documents directory';
@@ -12,6 +12,10 @@ export interface KeyValueStoreOptions {
   /** The file system; the platform's by default. */
   files?: StoreFileAccess;
   log?: (message: unknown) => void;
+  /** Another tab holds the store and can hand it over: ask it with `takeOver`; `open` completes once it has. */
+  onHeldElsewhere?: StoreClaimOptions['onHeldElsewhere'];
+  /** Another tab took the store over: this one saves nothing more. */
+  onHandedOver?: () => void;
 }
 
 type StoreMap = Map<string, unknown>;
@@ -20,7 +24,9 @@ let defaultFiles: StoreFileAccess | undefined;
 
 /** Decodes a store file's bytes; anything but a JSON object is damage. */
 function decodeMap(bytes: Uint8Array): StoreMap {
-  const parsed: unknown = JSON.parse(decodeUtf8(bytes));
+  // Editors on some systems put a byte order mark before the text: it is no part of the JSON, and no damage.
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  const parsed: unknown = JSON.parse(decodeUtf8(bom ? bytes.subarray(3) : bytes));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(
       `Store file holds ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}, not an object`,
@@ -58,6 +64,10 @@ export class KeyValueStore {
   private _flushes: Promise<void> = Promise.resolve();
   private _backup: Promise<void> = Promise.resolve();
   private _flushCount = 0;
+  /** Set once the store was handed to another opener or closed: writes are no longer taken. */
+  private _stopped: 'handed over' | 'closed' | undefined;
+  private _claim: StoreClaim | undefined;
+  private _onHandedOver: (() => void) | undefined;
 
   private constructor(
     private readonly _map: StoreMap,
@@ -73,8 +83,9 @@ export class KeyValueStore {
   }
 
   static async open(containerName: string, options: KeyValueStoreOptions = {}): Promise<KeyValueStore> {
-    if (!/^[A-Za-z]+$/.test(containerName)) {
-      throw new Error(`Store container name must be one word of letters, got "${containerName}"`);
+    // An absent setting is empty text, still one store (".gs", ".bak"); nothing that could leave the folder.
+    if (!/^[A-Za-z]*$/.test(containerName)) {
+      throw new Error(`Store container name must be one word of letters or empty, got "${containerName}"`);
     }
     const files = options.files ?? defaultFiles;
     if (!files) throw new Error('No file access for the key-value store');
@@ -85,6 +96,31 @@ export class KeyValueStore {
     const mainPath = `${base}${containerName}.gs`;
     const backupPath = `${base}${containerName}.bak`;
 
+    let opened: (store: KeyValueStore | undefined) => void = () => undefined;
+    const whenOpened = new Promise<KeyValueStore | undefined>((resolve) => (opened = resolve));
+    const claim = await files.claim?.(`${base}${containerName}.lock`, {
+      handOver: async () => (await whenOpened)?._handOver(),
+      onHeldElsewhere: options.onHeldElsewhere,
+    });
+    try {
+      const store = await KeyValueStore._load(files, mainPath, backupPath, log);
+      store._claim = claim;
+      store._onHandedOver = options.onHandedOver;
+      opened(store);
+      return store;
+    } catch (error) {
+      opened(undefined);
+      await claim?.release();
+      throw error;
+    }
+  }
+
+  private static async _load(
+    files: StoreFileAccess,
+    mainPath: string,
+    backupPath: string,
+    log: (message: unknown) => void,
+  ): Promise<KeyValueStore> {
     await files.ensureFile(mainPath);
     let map: StoreMap;
     let bytes: Uint8Array | undefined;
@@ -174,6 +210,11 @@ export class KeyValueStore {
     } catch (error) {
       throw new TypeError(`Store value for "${key}" cannot be saved as JSON: ${String(error)}`);
     }
+    if (this._stopped) {
+      // The opener that has the store now would never see it; a late event must not crash the page either.
+      this._log(`Store ${this._stopped}: "${key}" not written`);
+      return;
+    }
     this._map.set(key, value);
     if (this._scheduled) return;
     this._scheduled = new Promise<void>((resolve) => {
@@ -190,6 +231,22 @@ export class KeyValueStore {
     await this._scheduled;
     await this._flushes;
     await this._backup;
+  }
+
+  /** Saves what was written, then lets the store go for another opener; later writes are not taken. */
+  async close(): Promise<void> {
+    this._stopped ??= 'closed';
+    await this.settled();
+    const claim = this._claim;
+    this._claim = undefined;
+    await claim?.release();
+  }
+
+  private async _handOver(): Promise<void> {
+    this._stopped = 'handed over';
+    await this.settled();
+    this._claim = undefined;
+    this._onHandedOver?.();
   }
 
   get flushCount(): number {

@@ -1,7 +1,133 @@
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { unlinkSync } from 'node:fs';
+import { access, constants, link, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
 
-import { createPathLocks, type StoreFileAccess } from './file_access';
+import { createPathLocks, StoreInUseError, type StoreClaim, type StoreFileAccess } from './file_access';
+
+// A taker holds the guard for a few file operations; one this old belongs to a taker that died.
+const abandonedGuardMs = 5000;
+const cannotWrite = new Set(['EACCES', 'EPERM', 'EROFS']);
+const code = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+
+/** Lock files this process holds, with how many open stores use each. */
+const heldLocks = new Map<string, number>();
+let exitHookInstalled = false;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only another user's.
+    return code(error) === 'EPERM';
+  }
+}
+
+const readText = (path: string) => readFile(path, 'utf8').catch(() => undefined);
+
+/**
+ * Takes the lock file, holding this process's id: false when the folder cannot be written to (nobody can save
+ * there, so there is nothing to guard); a lock of a live process is refused, a dead one's taken over.
+ */
+async function takeLockFile(lockPath: string): Promise<boolean> {
+  const mine = String(process.pid);
+  // The id is in the file from the moment it exists: a reader never finds it empty and takes it for stale.
+  const draft = `${lockPath}.${mine}.new`;
+  const guard = `${lockPath}.stale`;
+  try {
+    await writeFile(draft, mine);
+  } catch (error) {
+    if (cannotWrite.has(code(error) ?? '')) return false;
+    throw error;
+  }
+  try {
+    const deadline = Date.now() + 10000;
+    while (Date.now() < deadline) {
+      try {
+        await link(draft, lockPath);
+        return true;
+      } catch (error) {
+        if (code(error) !== 'EEXIST') throw error;
+      }
+      const found = await readText(lockPath);
+      if (found === undefined) continue; // let go meanwhile
+      const owner = /^\d+$/.test(found.trim()) ? Number(found.trim()) : undefined;
+      if (owner === process.pid) return true; // left by this process, under an earlier module instance
+      if (owner !== undefined && isAlive(owner)) {
+        throw new StoreInUseError(
+          `The key-value store is open in another process (pid ${owner}, lock file ${lockPath})`,
+        );
+      }
+      // Stale (its owner is dead) or damaged. Of the takers that found it, only the one holding the guard (a link
+      // to the lock as it is then) may remove it, and only if the guard shows the very file it found.
+      try {
+        await link(lockPath, guard);
+      } catch (error) {
+        if (code(error) === 'ENOENT') continue;
+        if (code(error) !== 'EEXIST') throw error;
+        // Another taker is at it; one that died at it left the guard behind.
+        const age = await stat(guard).then(
+          ({ ctimeMs }) => Date.now() - ctimeMs,
+          () => 0,
+        );
+        if (age > abandonedGuardMs) await unlink(guard).catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+        continue;
+      }
+      try {
+        if ((await readText(guard)) === found) await unlink(lockPath);
+      } finally {
+        await unlink(guard).catch(() => undefined);
+      }
+    }
+    throw new Error(`Could not take the key-value store's lock file ${lockPath}`);
+  } finally {
+    await unlink(draft).catch(() => undefined);
+  }
+}
+
+async function claim(lockPath: string): Promise<StoreClaim> {
+  const holders = heldLocks.get(lockPath) ?? 0;
+  // Stores of one process share its lock: they were always one opener.
+  const locked =
+    holders > 0 ||
+    (await mkdir(dirname(lockPath), { recursive: true }).then(
+      () => takeLockFile(lockPath),
+      (error: unknown) => {
+        if (cannotWrite.has(code(error) ?? '')) return false;
+        throw error;
+      },
+    ));
+  if (!locked) return { release: async () => undefined };
+  heldLocks.set(lockPath, holders + 1);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const path of heldLocks.keys()) {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Gone already.
+        }
+      }
+    });
+  }
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      const left = (heldLocks.get(lockPath) ?? 1) - 1;
+      if (left > 0) {
+        heldLocks.set(lockPath, left);
+        return;
+      }
+      heldLocks.delete(lockPath);
+      if ((await readText(lockPath))?.trim() === String(process.pid))
+        await unlink(lockPath).catch(() => undefined);
+    },
+  };
+}
 
 /** The store's files on Node (tests and tools); the documents folder comes from VPN_TOVRICK_DOCUMENTS. */
 export const nodeFileAccess: StoreFileAccess = {
@@ -13,8 +139,21 @@ export const nodeFileAccess: StoreFileAccess = {
 
   async ensureFile(path) {
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'a');
-    await handle.close();
+    try {
+      const handle = await open(path, 'a');
+      await handle.close();
+    } catch (error) {
+      // A file that is there and can be read opens read-only; its saves fail, and are logged, one by one.
+      if (
+        !cannotWrite.has(code(error) ?? '') ||
+        !(await access(path, constants.R_OK).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        throw error;
+      }
+    }
   },
 
   read(path) {
@@ -35,4 +174,6 @@ export const nodeFileAccess: StoreFileAccess = {
   },
 
   withExclusiveLock: createPathLocks(),
+
+  claim,
 };

@@ -1,4 +1,10 @@
-import { createPathLocks, type StoreFileAccess } from './file_access';
+import {
+  createPathLocks,
+  StoreInUseError,
+  type StoreClaim,
+  type StoreClaimOptions,
+  type StoreFileAccess,
+} from './file_access';
 
 // The browser's origin-private file system stands in for the documents folder.
 const root = '/documents';
@@ -21,6 +27,63 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 }
 
 const inProcessLocks = createPathLocks();
+
+type Message = { type: 'take'; from: string } | { type: 'ready'; to: string };
+
+/**
+ * One tab owns the store for its lifetime, holding a Web Lock. Another tab waits for it, and may ask for it: the
+ * owner stops taking writes, finishes its saves, says so, and only then is the lock taken from it.
+ */
+async function claim(lockPath: string, options: StoreClaimOptions): Promise<StoreClaim> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks || typeof BroadcastChannel === 'undefined') return { release: async () => undefined };
+  const name = `key-value-store-owner:${lockPath}`;
+  let letGo: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let granted: (yes: boolean) => void = () => undefined;
+  let answered = new Promise<boolean>((resolve) => (granted = resolve));
+  const hold = (lock: Lock | null) => {
+    granted(lock !== null);
+    return lock ? held : undefined;
+  };
+  // Rejected when the lock is taken from this tab: by then it has handed the store over.
+  void locks.request(name, { ifAvailable: true }, hold).catch(() => undefined);
+  if (!(await answered)) {
+    if (!options.onHeldElsewhere) throw new StoreInUseError('The key-value store is open in another tab');
+    answered = new Promise<boolean>((resolve) => (granted = resolve));
+    // Granted by itself once the owner goes away (closed, reloaded); cancelled if it is taken over first.
+    const waiting = new AbortController();
+    void locks.request(name, { signal: waiting.signal }, hold).catch(() => undefined);
+    options.onHeldElsewhere(() => {
+      const from = Math.random().toString(36).slice(2);
+      const channel = new BroadcastChannel(name);
+      channel.onmessage = ({ data }: MessageEvent<Message>) => {
+        if (data.type !== 'ready' || data.to !== from) return;
+        channel.close();
+        waiting.abort();
+        void locks.request(name, { steal: true }, hold).catch(() => undefined);
+      };
+      channel.postMessage({ type: 'take', from } satisfies Message);
+    });
+    await answered;
+  }
+  const channel = new BroadcastChannel(name);
+  let handingOver: Promise<void> | undefined;
+  channel.onmessage = ({ data }: MessageEvent<Message>) => {
+    if (data.type !== 'take') return;
+    handingOver ??= options.handOver();
+    void handingOver.then(() => {
+      channel.postMessage({ type: 'ready', to: data.from } satisfies Message);
+      channel.close();
+    });
+  };
+  return {
+    async release() {
+      channel.close();
+      letGo();
+    },
+  };
+}
 
 /** The store's files in the preview, kept in the origin-private file system under /documents. */
 export const opfsFileAccess: StoreFileAccess = {
@@ -58,4 +121,6 @@ export const opfsFileAccess: StoreFileAccess = {
     }
     return inProcessLocks(path, task);
   },
+
+  claim,
 };
