@@ -8,6 +8,7 @@ import { AppController } from '../app_controller';
 import { config } from '../config';
 import { debugLog } from '../platform/debug_log/debug_log';
 import { Reactive } from '../platform/state';
+import { chevronToEnd, RightToLeftContext, textStart, useRightToLeft } from '../platform/ui/direction';
 import { StatusBarStyle } from '../platform/ui/status_bar_style';
 import { ShareService } from '../services/share';
 import { UrlService, Uri } from '../services/url';
@@ -33,20 +34,22 @@ interface RowProps {
 }
 
 function Row({ icon, title, subtitle, onPress }: RowProps) {
+  const rtl = useRightToLeft();
+  const align = textStart(rtl);
   const content = (
     <>
       {icon && <View style={styles.leading}>{icon}</View>}
       <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={[styles.title, align]}>{title}</Text>
         {typeof subtitle === 'string' ? (
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.subtitle, align]} numberOfLines={1} ellipsizeMode="tail">
             {subtitle}
           </Text>
         ) : (
           subtitle
         )}
       </View>
-      {onPress && <MaterialIcons name="chevron-right" size={24} color={iconColor} />}
+      {onPress && <MaterialIcons name={chevronToEnd(rtl)} size={24} color={iconColor} />}
     </>
   );
   if (!onPress) {
@@ -60,7 +63,8 @@ function Row({ icon, title, subtitle, onPress }: RowProps) {
     <Pressable
       testID={`entry-row-${title}`}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // One name for the whole row; the glyphs of its icons are no words.
+      accessibilityLabel={typeof subtitle === 'string' ? `${title}, ${subtitle}` : title}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -73,6 +77,7 @@ const Divider = () => <View testID="entry-divider" style={styles.divider} />;
 
 /** The second tab: sharing, support links and the installed version. */
 export class SettingsPage extends Component {
+  static override contextType = RightToLeftContext;
   private readonly _controller: AppController;
 
   constructor(props: object) {
@@ -95,12 +100,13 @@ export class SettingsPage extends Component {
 
   override render(): ReactNode {
     const controller = this._controller;
+    const align = textStart(this.context === true);
     return (
       <View testID="settings-page" style={styles.screen}>
         <StatusBarStyle over="dark" />
         <SafeAreaView edges={['top', 'left', 'right']} style={styles.titleBar}>
           <View style={styles.titleRow}>
-            <Text accessibilityRole="header" style={styles.titleText}>
+            <Text accessibilityRole="header" style={[styles.titleText, align]}>
               Settings
             </Text>
           </View>
@@ -139,7 +145,12 @@ export class SettingsPage extends Component {
             subtitle={
               <Reactive
                 builder={() => (
-                  <Text testID="version-text" style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+                  <Text
+                    testID="version-text"
+                    style={[styles.subtitle, align]}
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                  >
                     {controller.appVersion.value}
                   </Text>
                 )}
@@ -155,7 +166,8 @@ export class SettingsPage extends Component {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   titleBar: { backgroundColor: lightTheme.primary },
-  titleRow: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  // At least the bar's height: a large system font makes it taller rather than cut.
+  titleRow: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16 },
   titleText: { color: lightTheme.onPrimary, fontSize: 20, fontWeight: '500' },
   row: {
     flexDirection: 'row',
@@ -165,7 +177,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   pressed: { backgroundColor: lightTheme.pressed },
-  leading: { width: 40 },
+  // The icon keeps to the start of its room in either direction, the gap to the title after it.
+  leading: { width: 40, alignItems: 'flex-start' },
   texts: { flex: 1 },
   title: { fontSize: 16, color: lightTheme.text },
   subtitle: { fontSize: 14, color: lightTheme.secondaryText, minHeight: 20 },

@@ -32,6 +32,8 @@ export function TabBar({ selector, tabs, selectedColor, unselectedColor, indicat
             testID={`tab-${index}`}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // react-native-web reads the selection from here only.
+            aria-selected={selected}
             accessibilityLabel={tab.label}
             onPress={() => selector.animateTo(index)}
             style={styles.tab}
@@ -50,7 +52,7 @@ export function TabBar({ selector, tabs, selectedColor, unselectedColor, indicat
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 10 },
+  tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingTop: 10 },
   label: { fontSize: 14, marginTop: 2, marginBottom: 9 },
   indicator: { alignSelf: 'stretch', height: 1 },
 });
