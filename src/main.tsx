@@ -98,7 +98,9 @@ export class VpnTovrickApp extends Component<object, RootState> {
             <BlurTarget style={styles.root}>
               <NavigatorView navigator={this.navigator} />
             </BlurTarget>
-            <SafeAreaView style={styles.notices} edges={['top']} pointerEvents="box-none">
+            {/* A margin, not padding: the notice layer is placed absolutely, and padding would not move it below
+                the status bar. */}
+            <SafeAreaView style={styles.notices} edges={['top']} mode="margin" pointerEvents="box-none">
               <SnackbarHost />
             </SafeAreaView>
             {Overlay && <Overlay />}

@@ -35,15 +35,19 @@ describe('the tab bar to a screen reader', () => {
 
 describe('the settings rows to a screen reader', () => {
   it.each([
-    ['Share App, Share the app with your friends!', 'share', 'share'],
-    ['Feedback, Write us a feedback', 'launcher', 'launch'],
-    ['Whatsapp, Contact us via whatsapp', 'launcher', 'launch'],
-    ['Privacy Policy, Read our privacy policy', 'launcher', 'launch'],
-    ['FAQ, Read our FAQ', 'launcher', 'launch'],
-  ])('"%s" is one button that does what the row does', async (name, iface, operation) => {
+    ['Share App', 'Share the app with your friends!', 'share', 'share'],
+    ['Feedback', 'Write us a feedback', 'launcher', 'launch'],
+    ['Whatsapp', 'Contact us via whatsapp', 'launcher', 'launch'],
+    ['Privacy Policy', 'Read our privacy policy', 'launcher', 'launch'],
+    ['FAQ', 'Read our FAQ', 'launcher', 'launch'],
+  ])('"%s" (%s) is one button named by its texts alone', async (title, subtitle, iface, operation) => {
     app = await renderApp();
     await app.showTab(1);
-    const button = screen.getByRole('button', { name });
+    // Named by its visible texts, title then subtitle, with no label of its own that could say something else
+    // (the icons are hidden from readers on the device and the web).
+    const button = screen.getByRole('button', { name: title });
+    expect(within(button).getByText(subtitle)).toBeTruthy();
+    expect([button.props.accessibilityLabel, button.props['aria-label']]).toEqual([undefined, undefined]);
     // One focus stop: no control nested in the row.
     expect(
       within(button)

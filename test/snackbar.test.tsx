@@ -166,7 +166,7 @@ describe('notices', () => {
 });
 
 describe('the bar', () => {
-  it('lies over the top of the screen edge to edge and slides down from 240 px above it on a circular ease-out', () => {
+  it('lies over the top of the screen edge to edge and slides down from just above it on a circular ease-out', () => {
     jest.useFakeTimers();
     render(<SnackbarHost />);
     expect(screen.queryByTestId('snackbar')).toBeNull();
@@ -180,11 +180,13 @@ describe('the bar', () => {
       left: 0,
       right: 0,
     });
-    expect(offset()).toBe(-240);
-    // Half way through the second a circular ease-out is still 1 - sqrt(3)/2 of the way short: about 32 px.
+    // Measured 66 high (no top inset here), the bar starts its own height above its place.
+    const { onLayout } = bar().props as { onLayout: (event: unknown) => void };
+    act(() => onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 66 } } }));
+    expect(offset()).toBeCloseTo(-66, 0);
+    // Half way through the second a circular ease-out is still 1 - sqrt(3)/2 of the way short: about 9 px.
     advance(500);
-    expect(offset()).toBeGreaterThan(-40);
-    expect(offset()).toBeLessThan(-25);
+    expect(offset()).toBeCloseTo(-66 * (1 - Math.sqrt(3) / 2), 0);
     advance(600);
     expect(offset()).toBe(0);
   });

@@ -24,6 +24,11 @@ export { connectProfile };
 
 const counterKey = 'connect_count';
 
+// Stages of a tunnel on its way down; every other busy stage is one coming up.
+const windingDownStages = new Set<VpnStage | ''>(['disconnecting', 'exiting']);
+// The label must stay inside the 90 dp circle at the largest system font size.
+const labelMaxScale = 1.3;
+
 const successNotice: SnackbarNotice = {
   title: 'Success',
   message: 'VPN Connected Successfully',
@@ -173,28 +178,40 @@ export class HomePage extends Component<object, HomeState> {
   private _renderButton(): ReactNode {
     const { vpnStage, isConnecting } = this.state;
     if (vpnStage === 'connected') {
+      const stop = translate('stop');
       return (
         <Pressable
           testID="vpn-button"
           accessibilityRole="button"
+          accessibilityLabel={stop}
           onPress={this.disconnectVPN}
           style={[styles.button, styles.stop]}
         >
-          <Text style={styles.label}>{translate('stop')}</Text>
+          <Text style={styles.label} maxFontSizeMultiplier={labelMaxScale}>
+            {stop}
+          </Text>
         </Pressable>
       );
     }
+    const start = translate('start');
+    // The spinner alone has no words: the button says what the busy wait is for.
+    const busyName = windingDownStages.has(vpnStage) ? 'Disconnecting' : 'Connecting';
     return (
       <Pressable
         testID="vpn-button"
         accessibilityRole="button"
+        accessibilityLabel={isConnecting ? busyName : start}
+        // Read as accessibilityState.busy on Android and written as aria-busy on the web.
+        aria-busy={isConnecting}
         onPress={this.connectVPN}
         style={[styles.button, styles.start]}
       >
         {isConnecting ? (
-          <Spinner size={36} color={lightTheme.spinner} strokeWidth={2} />
+          <Spinner size={36} color={lightTheme.spinner} strokeWidth={2} label={busyName} />
         ) : (
-          <Text style={styles.label}>{translate('start')}</Text>
+          <Text style={styles.label} maxFontSizeMultiplier={labelMaxScale}>
+            {start}
+          </Text>
         )}
       </Pressable>
     );

@@ -15,6 +15,7 @@ import { UrlService, Uri } from '../services/url';
 import { VersionService } from '../services/version';
 import { lightTheme } from '../theme';
 
+// Icons keep their 24 dp at any font scale; only the texts grow.
 const iconColor = lightTheme.icon;
 
 export const feedbackUri = () =>
@@ -38,7 +39,12 @@ function Row({ icon, title, subtitle, onPress }: RowProps) {
   const align = textStart(rtl);
   const content = (
     <>
-      {icon && <View style={styles.leading}>{icon}</View>}
+      {/* Glyphs are no words: hidden from readers, the row's name is its texts. */}
+      {icon && (
+        <View style={styles.leading} aria-hidden importantForAccessibility="no-hide-descendants">
+          {icon}
+        </View>
+      )}
       <View style={styles.texts}>
         <Text style={[styles.title, align]}>{title}</Text>
         {typeof subtitle === 'string' ? (
@@ -49,7 +55,16 @@ function Row({ icon, title, subtitle, onPress }: RowProps) {
           subtitle
         )}
       </View>
-      {onPress && <MaterialIcons name={chevronToEnd(rtl)} size={24} color={iconColor} />}
+      {onPress && (
+        <MaterialIcons
+          name={chevronToEnd(rtl)}
+          size={24}
+          color={iconColor}
+          allowFontScaling={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
+      )}
     </>
   );
   if (!onPress) {
@@ -63,8 +78,6 @@ function Row({ icon, title, subtitle, onPress }: RowProps) {
     <Pressable
       testID={`entry-row-${title}`}
       accessibilityRole="button"
-      // One name for the whole row; the glyphs of its icons are no words.
-      accessibilityLabel={typeof subtitle === 'string' ? `${title}, ${subtitle}` : title}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -113,21 +126,21 @@ export class SettingsPage extends Component {
         </SafeAreaView>
         <ScrollView testID="settings-list">
           <Row
-            icon={<MaterialIcons name="share" size={24} color={iconColor} />}
+            icon={<MaterialIcons name="share" size={24} color={iconColor} allowFontScaling={false} />}
             title="Share App"
             subtitle="Share the app with your friends!"
             onPress={() => void ShareService.shareApp()}
           />
           <Divider />
           <Row
-            icon={<MaterialIcons name="chat-bubble" size={24} color={iconColor} />}
+            icon={<MaterialIcons name="chat-bubble" size={24} color={iconColor} allowFontScaling={false} />}
             title="Feedback"
             subtitle="Write us a feedback"
             onPress={() => void UrlService.openUrl(feedbackUri())}
           />
           <Divider />
           <Row
-            icon={<FontAwesome name="whatsapp" size={24} color={iconColor} />}
+            icon={<FontAwesome name="whatsapp" size={24} color={iconColor} allowFontScaling={false} />}
             title="Whatsapp"
             subtitle="Contact us via whatsapp"
             onPress={() => void UrlService.openUrl(whatsappUri())}

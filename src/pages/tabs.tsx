@@ -12,8 +12,14 @@ import { HomePage } from './home';
 import { SettingsPage } from './settings';
 
 const tabs: readonly TabItem[] = [
-  { label: 'Home', icon: (color) => <MaterialIcons name="home" size={24} color={color} /> },
-  { label: 'Settings', icon: (color) => <MaterialIcons name="settings" size={24} color={color} /> },
+  {
+    label: 'Home',
+    icon: (color) => <MaterialIcons name="home" size={24} color={color} allowFontScaling={false} />,
+  },
+  {
+    label: 'Settings',
+    icon: (color) => <MaterialIcons name="settings" size={24} color={color} allowFontScaling={false} />,
+  },
 ];
 
 /** The two pages side by side above a black bottom bar. */

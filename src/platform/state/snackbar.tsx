@@ -1,5 +1,15 @@
 import { Component, type ReactNode } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, Text, View, type ColorValue } from 'react-native';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { BlurBackdrop } from '../ui/blur_backdrop';
 
@@ -51,12 +61,29 @@ interface State {
   notice: SnackbarNotice | undefined;
 }
 
-const offscreen = -240;
+/** The bar has no outer margin above or below. */
+const slotMarginVertical = 0;
+
+/** A guess at the bar's height until its first layout says: its padding and a line of each text. */
+function estimatedHeight(notice: SnackbarNotice): number {
+  return notice.padding * 2 + (notice.titleStyle.fontSize + notice.messageStyle.fontSize) * 1.35;
+}
 
 /** Shows queued notices one at a time above everything else. */
 export class SnackbarHost extends Component<object, State> {
+  static override contextType = SafeAreaInsetsContext;
   override state: State = { notice: undefined };
-  private readonly _offset = new Animated.Value(offscreen);
+  // 0 is wholly out of view, 1 in place; the bar travels just its own height past the top edge, so it shows from the
+  // first frames of the slide in to the last of the slide out.
+  private readonly _shown = new Animated.Value(0);
+  private readonly _travel = new Animated.Value(0);
+  // The finger's pull upwards, never below 0.
+  private readonly _drag = new Animated.Value(0);
+  private readonly _offset = Animated.add(
+    Animated.multiply(Animated.subtract(this._shown, 1), this._travel),
+    this._drag,
+  );
+  private _height: number | undefined;
   private _phase: Phase = 'leaving';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _mounted = false;
@@ -66,12 +93,12 @@ export class SnackbarHost extends Component<object, State> {
   private readonly _pan = PanResponder.create({
     onMoveShouldSetPanResponder: (_event, gesture) => this._phase === 'shown' && gesture.dy < -4,
     onPanResponderMove: (_event, gesture) => {
-      if (this._phase === 'shown') this._offset.setValue(Math.min(0, gesture.dy));
+      if (this._phase === 'shown') this._drag.setValue(Math.min(0, gesture.dy));
     },
     onPanResponderRelease: (_event, gesture) => {
       if (this._phase !== 'shown') return;
       if (gesture.dy < -20 || gesture.vy < -0.5) this._leave(snackbarTiming.dismissMs);
-      else Animated.timing(this._offset, { toValue: 0, duration: 150, useNativeDriver: false }).start();
+      else Animated.timing(this._drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
     },
   });
 
@@ -85,8 +112,27 @@ export class SnackbarHost extends Component<object, State> {
     this._mounted = false;
     hosts.delete(this._next);
     if (this._timer) clearTimeout(this._timer);
-    this._offset.stopAnimation();
+    this._shown.stopAnimation();
+    this._drag.stopAnimation();
   }
+
+  override componentDidUpdate(): void {
+    // The top inset can arrive or change after the notice came.
+    this._syncTravel();
+  }
+
+  /** From in place to just out of view above the top edge: the bar's height, its margin and the top inset. */
+  private _syncTravel(): void {
+    const notice = this._current;
+    if (!notice) return;
+    const height = this._height ?? estimatedHeight(notice);
+    this._travel.setValue(height + slotMarginVertical + ((this.context as EdgeInsets | null)?.top ?? 0));
+  }
+
+  private readonly _onLayout = (event: LayoutChangeEvent): void => {
+    this._height = event.nativeEvent.layout.height;
+    this._syncTravel();
+  };
 
   private readonly _next = (): void => {
     if (!this._mounted || this._current || queue.length === 0) return;
@@ -94,10 +140,13 @@ export class SnackbarHost extends Component<object, State> {
     this._current = notice;
     shownCount += 1;
     this._phase = 'entering';
-    this._offset.setValue(offscreen);
+    this._height = undefined;
+    this._syncTravel();
+    this._shown.setValue(0);
+    this._drag.setValue(0);
     this.setState({ notice });
-    Animated.timing(this._offset, {
-      toValue: 0,
+    Animated.timing(this._shown, {
+      toValue: 1,
       duration: snackbarTiming.slideMs,
       easing: Easing.out(Easing.circle),
       useNativeDriver: false,
@@ -111,8 +160,8 @@ export class SnackbarHost extends Component<object, State> {
     if (this._phase === 'leaving') return;
     this._phase = 'leaving';
     if (this._timer) clearTimeout(this._timer);
-    Animated.timing(this._offset, {
-      toValue: offscreen,
+    Animated.timing(this._shown, {
+      toValue: 0,
       duration,
       easing: Easing.out(Easing.circle),
       useNativeDriver: false,
@@ -125,29 +174,39 @@ export class SnackbarHost extends Component<object, State> {
 
   override render(): ReactNode {
     const { notice } = this.state;
-    if (!notice) return null;
+    // The live region stays mounted, so a screen reader hears each notice that appears in it.
     return (
-      <View style={styles.layer} pointerEvents="box-none">
-        <Animated.View
-          testID="snackbar"
-          {...this._pan.panHandlers}
-          style={[
-            styles.slot,
-            { marginHorizontal: notice.marginHorizontal, transform: [{ translateY: this._offset }] },
-          ]}
-        >
-          <BlurBackdrop
-            radius={notice.blurRadius}
-            style={{
-              backgroundColor: notice.backgroundColor,
-              borderRadius: notice.borderRadius,
-              padding: notice.padding,
-            }}
+      <View
+        testID="notice-region"
+        style={styles.layer}
+        pointerEvents="box-none"
+        collapsable={false}
+        accessibilityLiveRegion="polite"
+        role="status"
+      >
+        {notice && (
+          <Animated.View
+            testID="snackbar"
+            {...this._pan.panHandlers}
+            onLayout={this._onLayout}
+            style={[
+              styles.slot,
+              { marginHorizontal: notice.marginHorizontal, transform: [{ translateY: this._offset }] },
+            ]}
           >
-            <Text style={notice.titleStyle}>{notice.title}</Text>
-            <Text style={notice.messageStyle}>{notice.message}</Text>
-          </BlurBackdrop>
-        </Animated.View>
+            <BlurBackdrop
+              radius={notice.blurRadius}
+              style={{
+                backgroundColor: notice.backgroundColor,
+                borderRadius: notice.borderRadius,
+                padding: notice.padding,
+              }}
+            >
+              <Text style={notice.titleStyle}>{notice.title}</Text>
+              <Text style={notice.messageStyle}>{notice.message}</Text>
+            </BlurBackdrop>
+          </Animated.View>
+        )}
       </View>
     );
   }
@@ -155,5 +214,5 @@ export class SnackbarHost extends Component<object, State> {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0 },
-  slot: { marginVertical: 0 },
+  slot: { marginVertical: slotMarginVertical },
 });

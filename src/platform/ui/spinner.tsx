@@ -5,6 +5,8 @@ interface Props {
   size: number;
   color: ColorValue;
   strokeWidth: number;
+  /** What a screen reader says the wait is for; a progress bar without a name tells it nothing. */
+  label?: string;
 }
 
 /** An indeterminate circular progress spinner with a stroke of chosen width. */
@@ -28,12 +30,13 @@ export class Spinner extends Component<Props> {
   }
 
   override render(): ReactNode {
-    const { size, color, strokeWidth } = this.props;
+    const { size, color, strokeWidth, label } = this.props;
     const rotate = this._turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
     return (
       <Animated.View
         testID="spinner"
         accessibilityRole="progressbar"
+        accessibilityLabel={label}
         style={{
           width: size,
           height: size,
