@@ -159,7 +159,7 @@ for (const { tag, direction, start, end } of languages) {
     const page = await openApp(ctx);
     if (tag !== 'en-US') await switchLocale(page, tag, direction);
     await openSettings(page);
-    await page.getByRole('button', { name: 'Feedback, Write us a feedback' }).click();
+    await page.getByRole('button', { name: 'Feedback Write us a feedback' }).click();
     const close = page.getByRole('button', { name: 'Close' });
     await close.waitFor();
     const layout = await page.getByTestId('in-app-browser-bar').evaluate((bar) => {
