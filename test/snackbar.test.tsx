@@ -1,9 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
-import { StyleSheet, type GestureResponderEvent, type GestureResponderHandlers } from 'react-native';
+import { StyleSheet, type GestureResponderHandlers } from 'react-native';
 
 import { showSnackbar, SnackbarHost, snackbarState, type SnackbarNotice } from '../src/platform/state';
 import { renderApp, type AppHarness } from './app_harness';
+import { putFingerDown } from './finger';
 
 // Only the queue and its timing matter here; the look is the app's own, checked through the app below.
 const plain = (title: string): SnackbarNotice => ({
@@ -38,100 +39,17 @@ function offset(): number {
   return shift.translateY;
 }
 
-interface Finger {
-  /** Whether the bar took the touch, and so gets the moves and the lift. */
-  readonly claimed: boolean;
-  /** Moves the finger to `dy` px below where it went down (negative is up), `ms` after its last event. */
-  move(dy: number, ms?: number): void;
-  lift(): void;
-}
-
-/**
- * One finger put down on the bar, its events handed to the bar's responder handlers the way React Native's
- * responder system does for a single touch: the bar is asked to claim each move until it does, is granted the
- * touch, and then gets the moves and the release.
- */
-function touchBar(): Finger {
-  const startY = 300;
-  let time = 10_000;
-  let claimed = false;
-  const track = {
-    touchActive: true,
-    startPageX: 50,
-    startPageY: startY,
-    startTimeStamp: time,
-    currentPageX: 50,
-    currentPageY: startY,
-    currentTimeStamp: time,
-    previousPageX: 50,
-    previousPageY: startY,
-    previousTimeStamp: time,
-  };
-  const touchHistory = {
-    touchBank: [track],
-    numberActiveTouches: 1,
-    indexOfSingleActiveTouch: 0,
-    mostRecentTimeStamp: time,
-  };
-  const event = () => {
-    const touch = { identifier: 0, pageX: track.currentPageX, pageY: track.currentPageY, timestamp: time };
-    const touches = track.touchActive ? [touch] : [];
-    return {
-      nativeEvent: { ...touch, touches, changedTouches: [touch] },
-      touchHistory,
-    } as unknown as GestureResponderEvent;
-  };
-  // A bar that left the screen mid-gesture gets nothing more.
-  const dispatch = (deliver: (handlers: GestureResponderHandlers, event: GestureResponderEvent) => void) =>
-    act(() => {
-      const view = screen.queryByTestId('snackbar');
-      if (view) deliver(view.props as GestureResponderHandlers, event());
-    });
-  const step = (y: number, ms: number) => {
-    time += ms;
-    Object.assign(track, {
-      previousPageY: track.currentPageY,
-      previousTimeStamp: track.currentTimeStamp,
-      currentPageY: y,
-      currentTimeStamp: time,
-    });
-    touchHistory.mostRecentTimeStamp = time;
-  };
-
-  dispatch((handlers, down) => {
-    handlers.onStartShouldSetResponderCapture?.(down);
-    if (handlers.onStartShouldSetResponder?.(down)) {
-      claimed = true;
-      handlers.onResponderGrant?.(down);
-    }
-  });
+/** One finger put down on the bar; moves are vertical (`dy`, negative is up). */
+function touchBar() {
+  const finger = putFingerDown(
+    () => screen.queryByTestId('snackbar')?.props as GestureResponderHandlers | undefined,
+  );
   return {
     get claimed() {
-      return claimed;
+      return finger.claimed;
     },
-    move(dy, ms = 16) {
-      step(startY + dy, ms);
-      dispatch((handlers, moved) => {
-        if (!claimed) {
-          handlers.onMoveShouldSetResponderCapture?.(moved);
-          if (handlers.onMoveShouldSetResponder?.(moved)) {
-            claimed = true;
-            handlers.onResponderGrant?.(moved);
-          }
-        }
-        if (claimed) handlers.onResponderMove?.(moved);
-      });
-    },
-    lift() {
-      step(track.currentPageY, 16);
-      track.touchActive = false;
-      touchHistory.numberActiveTouches = 0;
-      dispatch((handlers, up) => {
-        if (!claimed) return;
-        handlers.onResponderEnd?.(up);
-        handlers.onResponderRelease?.(up);
-      });
-    },
+    move: (dy: number, ms?: number) => finger.move(0, dy, ms),
+    lift: () => finger.lift(),
   };
 }
 

@@ -1,11 +1,12 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type GestureResponderEvent, type GestureResponderHandlers } from 'react-native';
+import { StyleSheet, type GestureResponderHandlers } from 'react-native';
 import type * as SafeArea from 'react-native-safe-area-context';
 
 import { TabsPage } from '../src/pages/tabs';
 import { journal } from '../src/platform/simulator/journal';
 import { PageView } from '../src/platform/ui/page_view';
 import { renderApp, watchRenders, type AppHarness } from './app_harness';
+import { putFingerDown } from './finger';
 
 // The phone's bottom inset (a gesture bar), handed to the library's test provider as its first measurement.
 const mockDevice = { bottomInset: 0 };
@@ -47,62 +48,11 @@ async function swipe(dx: number): Promise<void> {
     )[0];
   if (!area) throw new Error('no page area takes touches');
   const handlers = area.props as GestureResponderHandlers;
-  let time = 10_000;
-  const track = {
-    touchActive: true,
-    startPageX: 400,
-    startPageY: 300,
-    startTimeStamp: time,
-    currentPageX: 400,
-    currentPageY: 300,
-    currentTimeStamp: time,
-    previousPageX: 400,
-    previousPageY: 300,
-    previousTimeStamp: time,
-  };
-  const touchHistory = {
-    touchBank: [track],
-    numberActiveTouches: 1,
-    indexOfSingleActiveTouch: 0,
-    mostRecentTimeStamp: time,
-  };
-  const event = () => {
-    const touch = { identifier: 0, pageX: track.currentPageX, pageY: track.currentPageY, timestamp: time };
-    const touches = track.touchActive ? [touch] : [];
-    return {
-      nativeEvent: { ...touch, touches, changedTouches: [touch] },
-      touchHistory,
-    } as unknown as GestureResponderEvent;
-  };
-  const step = (x: number) => {
-    time += 16;
-    Object.assign(track, {
-      previousPageX: track.currentPageX,
-      previousTimeStamp: track.currentTimeStamp,
-      currentPageX: x,
-      currentTimeStamp: time,
-    });
-    touchHistory.mostRecentTimeStamp = time;
-  };
-  await act(async () => {
-    handlers.onStartShouldSetResponderCapture?.(event());
-    let claimed = false;
-    for (let moved = 40; moved <= Math.abs(dx); moved += 40) {
-      step(400 + Math.sign(dx) * moved);
-      if (!claimed) {
-        handlers.onMoveShouldSetResponderCapture?.(event());
-        claimed = handlers.onMoveShouldSetResponder?.(event()) ?? false;
-        if (claimed) handlers.onResponderGrant?.(event());
-      }
-      if (claimed) handlers.onResponderMove?.(event());
-    }
-    if (!claimed) throw new Error('the page area did not take the swipe');
-    step(track.currentPageX);
-    track.touchActive = false;
-    touchHistory.numberActiveTouches = 0;
-    handlers.onResponderEnd?.(event());
-    handlers.onResponderRelease?.(event());
-  });
+  const finger = putFingerDown(() => handlers, 400, 300);
+  for (let moved = 40; moved <= Math.abs(dx); moved += 40) finger.move(Math.sign(dx) * moved, 0);
+  if (!finger.claimed) throw new Error('the page area did not take the swipe');
+  finger.lift();
+  await act(async () => {});
 }
 
 const labelColor = (index: number) =>
