@@ -7,7 +7,11 @@ import {
 } from './android/engine_native';
 import { nativeError } from './android/native_modules';
 import { createAndroidVpnEngine } from '../src/platform/vpn_engine/android_engine';
-import { rawStageFromNative } from '../src/platform/vpn_engine/native_stage';
+import {
+  rawStageFromNative,
+  rawStageFromNativeState,
+  rawStageOfRefusedConnect,
+} from '../src/platform/vpn_engine/native_stage';
 import type { VpnEngine } from '../src/platform/vpn_engine/contract';
 import { until } from './until';
 
@@ -76,8 +80,37 @@ describe('native reports', () => {
     [{ message: 'RECONNECTING', level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET' }, 'reconnecting'],
     [{ message: ' Get_Config ', level: 'LEVEL_CONNECTING_SERVER_REPLIED' }, 'get_config'],
     [{ message: undefined, level: undefined }, ''],
+    // The state name alone says a turned-down login, whatever level came with it.
+    [{ message: 'AUTH_FAILED', level: 'LEVEL_CONNECTING_SERVER_REPLIED' }, 'denied'],
+    [{ message: '', level: 'LEVEL_NOTCONNECTED' }, 'disconnected'],
+    [{ message: '', level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET' }, ''],
   ])('%j passes on as the raw text %j', (event, raw) => {
     expect(rawStageFromNative(event)).toBe(raw);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [0, 'disconnected'],
+    [1, 'connecting'],
+    [2, 'connected'],
+    [3, 'disconnecting'],
+    [4, undefined],
+    [1.5, undefined],
+    ['2', undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+  ])('the current-state answer %j stands for the raw text %j', (state, raw) => {
+    expect(rawStageFromNativeState(state)).toBe(raw);
+  });
+
+  it.each<[unknown, string]>([
+    [nativeError('E_PREPARE_ERROR', 'Prepare VPN failed'), 'denied'],
+    [nativeError('E_ACTIVITY_ERROR', "Activity doesn't exist"), 'error'],
+    [{ code: 'E_PREPARE_ERROR' }, 'denied'],
+    ['E_PREPARE_ERROR', 'error'],
+    [null, 'error'],
+    [undefined, 'error'],
+  ])('a connect refused with %j is the raw text %j', (reason, raw) => {
+    expect(rawStageOfRefusedConnect(reason)).toBe(raw);
   });
 
   it.each([
@@ -126,6 +159,7 @@ describe('native reports', () => {
     [{ message: 'CONNECTED', level: 'LEVEL_AUTH_FAILED' }, 'denied'],
     [{ message: 'user_vpn_permission_cancelled', level: 'LEVEL_NOTCONNECTED' }, 'denied'],
     [{ message: 'NOPROCESS', level: 'LEVEL_CONNECTED' }, 'disconnected'],
+    [{ message: 'AUTH_FAILED', level: 'UNKNOWN_LEVEL' }, 'denied'],
   ])('the event %j reaches a screen as %s', async (event, stage) => {
     const { seen } = await firstScreen();
     native.emit(event);
@@ -338,6 +372,19 @@ describe('where the tunnel stands when a screen comes', () => {
     const two = await screen();
     expect(two.seen).toEqual(['connected']);
     expect(native.count('getCurrentState')).toBe(1);
+  });
+
+  it('an answer asked before a report is dropped, also when a new screen has asked again meanwhile', async () => {
+    native.holdCurrentState = true;
+    const gone = await screen();
+    native.state('CONNECTED');
+    gone.handle.release();
+    const next = await screen();
+    // The first answer, asked while the tunnel was down, comes first; only the second holds.
+    native.answerCurrentState();
+    await settle();
+    expect(next.seen).toEqual(['connected']);
+    expect(native.count('getCurrentState')).toBe(2);
   });
 
   it('an answer that comes after every screen left reaches nobody, nor the next screen', async () => {

@@ -14,6 +14,9 @@ import { RemoteVpnService } from '../src/platform/vpn_engine/remote_engine';
 import { SimulatedVpnService } from '../src/platform/vpn_engine/simulated_engine';
 import { until } from './until';
 
+/** Lets every promise callback already due run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('raw stage text', () => {
   it.each([
     ['connected', 'connected'],
@@ -44,6 +47,10 @@ describe('raw stage text', () => {
     ['reconnecting', 'unknown'],
     ['something else', 'unknown'],
     ['çonnected', 'unknown'],
+    // No text at all says nothing runs.
+    [undefined, 'disconnected'],
+    [null, 'disconnected'],
+    [42, 'disconnected'],
   ])('%j becomes %s', (raw, stage) => {
     expect(vpnStageFromRaw(raw)).toBe(stage);
   });
@@ -410,6 +417,33 @@ describe.each([
     expect(third).toEqual(['connected']);
     // The Android module forgets nothing but tells nothing either: where it stands is asked, and is a replay.
     expect(replays.get(third)).toEqual([!rig.keepsListening]);
+  });
+
+  it('a screen after one that heard the stage as a replay hears it as a replay too', async () => {
+    await screen();
+    await rig.up();
+    releaseAll();
+    const back = await screen();
+    await until(() => back.length > 0, 'the tunnel stage');
+    const next = await screen();
+    await until(() => next.length > 0, 'the tunnel stage');
+    expect(next).toEqual(['connected']);
+    expect(replays.get(next)).toEqual([true]);
+  });
+
+  it('a screen released by another while a report goes round hears nothing of it', async () => {
+    const later: string[] = [];
+    const second = rig.create((stage) => void later.push(stage));
+    const first = rig.create((stage) => {
+      if (stage === 'connected') second.release();
+    });
+    handles.push(first, second);
+    await first.initialize();
+    await second.initialize();
+    await until(() => rig.keepsListening || later.length > 0, 'the tunnel stage');
+    await rig.up();
+    await settle();
+    expect(later).not.toContain('connected');
   });
 
   it('a handle released before it was initialised hears nothing, not even the last stage', async () => {

@@ -114,6 +114,8 @@ describe('the preview server setting', () => {
     ['no engine named', { url: 'http://127.0.0.1:4000' }, false],
     ['an engine without an address', { engine: 'openvpn' }, false],
     ['an address that is no text', { engine: 'openvpn', url: 4000 }, false],
+    // An array would pass for its text: the address must be text itself.
+    ['an address in a list', { engine: 'openvpn', url: ['http://127.0.0.1:4000'] }, false],
     ['a host on another machine', { engine: 'openvpn', url: 'http://10.0.0.2:4000' }, false],
     [
       'a name that only starts like the loopback',
@@ -130,6 +132,7 @@ describe('the preview server setting', () => {
     ['https, which the host does not speak', { engine: 'openvpn', url: 'https://127.0.0.1:4000' }, false],
     ['no object', 'openvpn', false],
     ['null', null, false],
+    ['nothing', undefined, false],
   ])('%s', (_, body, usable) => {
     const url = (body as { url?: unknown } | null)?.url;
     expect(parseEngineHostConfig(body, key)).toEqual(usable ? { url, token: key } : undefined);

@@ -17,6 +17,11 @@ describe('the event stream text', () => {
     ['data lines joined by a newline', ['data: first\ndata: second\n\n'], ['first\nsecond']],
     ['data without the space after the colon', ['data:a\n\n'], ['a']],
     ['only one space taken after the colon', ['data:  a \n\n'], [' a ']],
+    [
+      'a space inside the data kept when none follows the colon',
+      ['data:{"raw": "a b"}\n\n'],
+      ['{"raw": "a b"}'],
+    ],
     ['empty data', ['data:\n\n'], ['']],
     ['other fields skipped', ['event: stage\nid: 7\nretry: 10\ndata: a\n\n'], ['a']],
     ['a field that only contains "data:"', ['x-data: a\n\n'], []],

@@ -185,6 +185,8 @@ describe('a lost event stream', () => {
       host.end();
       await jest.advanceTimersByTimeAsync(0);
       expect(seen).toEqual(reportsDisconnected ? [stage, 'disconnected'] : [stage]);
+      // The preview's own view of the engine reads the raw text: it must be the word itself.
+      expect(service.lastReport).toBe(reportsDisconnected ? 'disconnected' : stage);
       service.close();
     },
   );
