@@ -13,30 +13,28 @@ const [mode, folder, timesText] = process.argv.slice(2);
 const logged = [];
 const open = () => KeyValueStore.open('tovrick', { folder, files: nodeFileAccess, log: (m) => logged.push(String(m)) });
 const say = (line) => process.stdout.write(line + '\\n');
+// Waits its turn while another process has the store.
+const openWhenFree = async () => {
+  for (;;) {
+    const store = await open().catch((error) => {
+      if (error.name !== 'StoreInUseError') throw error;
+      return new Promise((resolve) => setImmediate(resolve));
+    });
+    if (store) return store;
+  }
+};
 (async () => {
   if (mode === 'add') {
-    // Adds one, again and again, each time in a store of its own; waits its turn while another process has it.
+    // Adds one, again and again, each time in a store of its own.
     for (let i = 0; i < Number(timesText); i++) {
-      let store;
-      while (!store) {
-        store = await open().catch((error) => {
-          if (error.name !== 'StoreInUseError') throw error;
-          return new Promise((resolve) => setImmediate(resolve));
-        });
-      }
+      const store = await openWhenFree();
       await store.write('connect_count', (store.readInt('connect_count') ?? 0) + 1);
       await store.close();
     }
     say('done');
   } else if (mode === 'add-and-die') {
     // As above, then dies before it can let go: the next opener finds a stale lock.
-    let store;
-    while (!store) {
-      store = await open().catch((error) => {
-        if (error.name !== 'StoreInUseError') throw error;
-        return new Promise((resolve) => setImmediate(resolve));
-      });
-    }
+    const store = await openWhenFree();
     await store.write('connect_count', (store.readInt('connect_count') ?? 0) + 1);
     await store.settled();
     process.kill(process.pid, 'SIGKILL');
