@@ -158,7 +158,7 @@ describe('the look of the settings screen', () => {
   const look = (element: { props: { style?: unknown } }) =>
     StyleSheet.flatten(element.props.style as StyleProp<TextStyle>);
 
-  it('has a black title bar with a white title, grey icons and subtitles, faint dividers', async () => {
+  it('has a black title bar with a white title, grey 24-unit icons and subtitles, faint dividers', async () => {
     app = await renderApp();
     await visitSettings();
     expect(look(screen.getByTestId('settings-page'))).toMatchObject({ backgroundColor: '#FFFFFF' });
@@ -181,6 +181,10 @@ describe('the look of the settings screen', () => {
       list.UNSAFE_getAllByProps({ name }).map((icon) => icon.props.color as string),
     );
     expect(new Set(icons)).toEqual(new Set(['#757575']));
+    const sizes = ['share', 'chat-bubble', 'whatsapp', 'chevron-right'].flatMap((name) =>
+      list.UNSAFE_getAllByProps({ name }).map((icon) => icon.props.size as number),
+    );
+    expect(new Set(sizes)).toEqual(new Set([24]));
   });
 
   it('begins the share, feedback and WhatsApp rows with their icons, and the other rows with their titles', async () => {

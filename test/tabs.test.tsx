@@ -60,6 +60,20 @@ const labelColor = (index: number) =>
 
 const tap = (index: 0 | 1) => app.showTab(index);
 
+/** The icon above a tab's label: its glyph name, size and colour. */
+const tabIcon = (index: number) => {
+  const [icon] = screen
+    .getByTestId(`tab-${index}`)
+    .findAll((node: { props: { name?: unknown } }) => typeof node.props.name === 'string', { deep: false });
+  return (
+    icon && {
+      name: icon.props.name as string,
+      size: icon.props.size as number,
+      color: icon.props.color as string,
+    }
+  );
+};
+
 describe('the tab shell', () => {
   it('starts on Home, white against grey, in a black bar set in 30 with rounded top corners', async () => {
     app = await renderApp();
@@ -75,6 +89,19 @@ describe('the tab shell', () => {
       borderBottomLeftRadius: 0,
     });
     expect(screen.queryByTestId('settings-page')).toBeNull();
+  });
+
+  it('draws the home and settings icons at 24, in the colour of their labels', async () => {
+    app = await renderApp();
+    expect([tabIcon(0), tabIcon(1)]).toEqual([
+      { name: 'home', size: 24, color: '#FFFFFF' },
+      { name: 'settings', size: 24, color: '#9E9E9E' },
+    ]);
+    await tap(1);
+    expect([tabIcon(0), tabIcon(1)]).toEqual([
+      { name: 'home', size: 24, color: '#9E9E9E' },
+      { name: 'settings', size: 24, color: '#FFFFFF' },
+    ]);
   });
 
   it('creates a page only while it is in view: every return Home and every visit to Settings is a new page', async () => {

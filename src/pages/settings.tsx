@@ -1,5 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +7,7 @@ import { config } from '../config';
 import { debugLog } from '../platform/debug_log/debug_log';
 import { Reactive } from '../platform/state';
 import { chevronToEnd, RightToLeftContext, textStart, useRightToLeft } from '../platform/ui/direction';
+import { FontAwesome, MaterialIcons } from '../platform/ui/icons';
 import { StatusBarStyle } from '../platform/ui/status_bar_style';
 import { ShareService } from '../services/share';
 import { UrlService, Uri } from '../services/url';

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BackGuard } from '../platform/state';
+import { MaterialIcons } from '../platform/ui/icons';
 import { PageView } from '../platform/ui/page_view';
 import { TabBar, type TabItem } from '../platform/ui/tab_bar';
 import { TabSelector } from '../platform/ui/tab_selector';

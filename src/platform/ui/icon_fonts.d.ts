@@ -1,0 +1,5 @@
+// Metro hands a font file to Android as an asset id and to the browser as its address.
+declare module '*.ttf' {
+  const asset: number | string;
+  export default asset;
+}
