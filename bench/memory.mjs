@@ -8,7 +8,7 @@
 import { webBuilds } from './lib/build.mjs';
 import { launchChromium, openFresh } from './lib/browser.mjs';
 import { serve, urlOf } from '../scripts/serve.mjs';
-import { fixed, ratio, table } from './lib/stats.mjs';
+import { fixed, kib, ratio, table } from './lib/stats.mjs';
 
 const cycles = Number(process.env.BENCH_CYCLES || 200);
 const warmUp = Math.min(50, cycles >> 1);
@@ -55,9 +55,18 @@ async function measure(browser, url, prepare, cycle) {
     }
     const journal = await page.evaluate(() => {
       const kept = window.platformSimulator?.journal;
-      return kept ? { recorded: kept.mark(), kept: kept.entries.length } : undefined;
+      // A build from before the journal kept marks holds every call.
+      const recorded = typeof kept?.mark === 'function' ? kept.mark() : kept?.entries.length;
+      return kept && recorded !== undefined ? { recorded, kept: kept.entries.length } : undefined;
     });
-    return { samples, journal };
+    // What the kept calls hold: the heap freed by forgetting them, measured last since it empties the journal.
+    let journalBytes = NaN;
+    if (journal) {
+      const before = await heapAfterGc(cdp);
+      await page.evaluate(() => window.platformSimulator.journal.clear());
+      journalBytes = before - (await heapAfterGc(cdp));
+    }
+    return { samples, journal, journalBytes };
   } finally {
     await context.close();
   }
@@ -146,7 +155,7 @@ try {
   if (run.journal) {
     console.log(
       `the simulator journal: ${run.journal.recorded} calls recorded (${fixed(run.journal.recorded / total, 1)} a ` +
-        `cycle), ${run.journal.kept} kept`,
+        `cycle), ${run.journal.kept} kept, holding ${kib(run.journalBytes)}`,
     );
   }
   console.log(
