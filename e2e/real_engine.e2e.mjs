@@ -21,29 +21,40 @@ import {
 /** @typedef {Awaited<ReturnType<typeof startRealLoop>>} Loop */
 
 const appUser = 'tovriker';
-/** @param {Page} page */
-const rawStates = (page) =>
-  page.evaluate(() =>
-    window.platformSimulator.journal.entries
-      .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
-      .map((entry) => String(entry.args[0])),
+/**
+ * The raw states the engine reported from `mark` on (a `journal.mark()`); the journal keeps only its newest calls,
+ * and `since` fails rather than leave some out.
+ * @param {Page} page
+ * @param {number} [mark]
+ */
+const rawStates = (page, mark = 0) =>
+  page.evaluate(
+    (from) =>
+      window.platformSimulator.journal
+        .since(from)
+        .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
+        .map((entry) => String(entry.args[0])),
+    mark,
   );
+/** @param {Page} page */
+const journalMark = (page) => page.evaluate(() => window.platformSimulator.journal.mark());
 /** @param {Page} page */
 const storeFile = (page) => page.evaluate(() => window.platformSimulator.store.readFile('tovrick.gs'));
 
 /**
  * @param {Page} page
  * @param {string} raw
- * @param {number} [after] how many reports to skip
+ * @param {number} [mark] a `journal.mark()`: only reports from there on count
  */
-async function waitForRaw(page, raw, after = 0) {
+async function waitForRaw(page, raw, mark = 0) {
   await page.waitForFunction(
     ([wanted, from]) =>
-      window.platformSimulator.journal.entries
-        .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
-        .slice(from)
-        .some((entry) => entry.args[0] === wanted),
-    /** @type {const} */ ([raw, after]),
+      window.platformSimulator.journal
+        .since(from)
+        .some(
+          (entry) => entry.interface === 'engine' && entry.operation === 'report' && entry.args[0] === wanted,
+        ),
+    /** @type {const} */ ([raw, mark]),
   );
 }
 
@@ -136,6 +147,7 @@ export const tests = {
       await waitForNoticeRested(page);
       await page.screenshot({ path: join(ctx.shotsDir, 'real-engine-connected.png') });
       await waitForStoreFile(page, 'tovrick.gs', '{"connect_count":1}');
+      const afterConnect = await journalMark(page);
       const first = await rawStates(page);
       // The stages came from OpenVPN itself, in its order, and the host logged them.
       const order = ['prepare', 'connecting', 'wait', 'auth', 'connected'];
@@ -149,8 +161,8 @@ export const tests = {
       await closeAnyInterstitial(page);
       await page.getByTestId('vpn-button').click();
       await waitForButton(page, 'START');
-      await waitForRaw(page, 'disconnected', first.length);
-      const stopped = (await rawStates(page)).slice(first.length);
+      await waitForRaw(page, 'disconnected', afterConnect);
+      const stopped = await rawStates(page, afterConnect);
       assert.deepEqual(stopped, ['exiting', 'disconnected']);
 
       await page.getByTestId('vpn-button').click();

@@ -86,9 +86,9 @@ export const tests = {
     if (await page.getByTestId('share-sheet').isVisible())
       await page.getByTestId('share-sheet-close').click();
 
-    const before = await page.evaluate(() => window.platformSimulator.journal.entries.length);
+    const mark = await page.evaluate(() => window.platformSimulator.journal.mark());
     await page.getByTestId('entry-row-Version').click();
-    assert.equal(await page.evaluate(() => window.platformSimulator.journal.entries.length), before);
+    assert.deepEqual(await page.evaluate((from) => window.platformSimulator.journal.since(from), mark), []);
   },
 
   async 'a failing launch leaves the screen as it was'(ctx) {

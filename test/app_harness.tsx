@@ -16,6 +16,9 @@ const pageIds = ['home-page', 'settings-page'] as const;
 /** Renders the application root on a fresh test platform, with its real lifecycle. */
 export async function renderApp(options: Parameters<typeof setUpTestPlatform>[0] = {}) {
   const platform = await setUpTestPlatform(options);
+  // Counted as the journal goes, which keeps only its newest calls: `since` fails if a caller fell behind.
+  let homes = 0;
+  let mark = journal.mark();
   let root: VpnTovrickApp | null = null;
   let commits = 0;
   const view = render(
@@ -38,8 +41,18 @@ export async function renderApp(options: Parameters<typeof setUpTestPlatform>[0]
       if (!home) throw new Error('no home page is on screen');
       return home.instance as HomePage;
     },
-    /** Home pages created so far: each one's mount hands the engine a listener of its own. */
-    homesCreated: () => journal.of('engine', 'initialize').length,
+    /**
+     * Home pages created so far: each one's mount hands the engine a listener of its own. A long run calls it now
+     * and then, before the journal drops what it has not read.
+     */
+    homesCreated() {
+      const fresh = journal.since(mark);
+      mark = journal.mark();
+      homes += fresh.filter(
+        (entry) => entry.interface === 'engine' && entry.operation === 'initialize',
+      ).length;
+      return homes;
+    },
     /** React commits so far, anywhere in the app. */
     commits: () => commits,
     /** A raw stage report from the engine, delivered on the UI loop. */

@@ -304,9 +304,9 @@ describe('the version row', () => {
   it('is not tappable', async () => {
     app = await renderApp();
     await visitSettings();
-    const before = journal.entries.length;
+    const mark = journal.mark();
     fireEvent.press(screen.getByTestId('entry-row-Version'));
-    expect(journal.entries.length).toBe(before);
+    expect(journal.since(mark)).toEqual([]);
   });
 });
 

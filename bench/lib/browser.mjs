@@ -31,9 +31,12 @@ const instruments = () => {
  * Opens `url` in a fresh context (empty cache and storage) and waits for the painted START button.
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
+ * @param {(context: import('playwright-core').BrowserContext) => Promise<void>} [beforeLoad] runs on the new
+ *   context before the page loads
  */
-export async function openFresh(browser, url) {
+export async function openFresh(browser, url, beforeLoad) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await beforeLoad?.(context);
   const page = await context.newPage();
   await page.addInitScript(instruments);
   await page.goto(url);

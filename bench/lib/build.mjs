@@ -1,6 +1,6 @@
 // @ts-check
-// Builds the preview and the minimal app for the web with the project's own Expo CLI and Metro, offline,
-// into a temporary folder; both builds run the same command, only the project folder differs.
+// Builds the preview and the two baseline apps for the web with the project's own Expo CLI and Metro, offline,
+// into a temporary folder; every build runs the same command, only the project folder differs.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,24 +10,57 @@ import { expoExport } from '../../scripts/expo_export.mjs';
 import { root } from '../../scripts/paths.mjs';
 
 const minimalRoot = join(root, 'bench', 'minimal_app');
+const minimalStoreRoot = join(root, 'bench', 'minimal_store_app');
 
 /**
- * The two web builds the browser benchmarks compare. BENCH_APP_DIR and BENCH_MINIMAL_DIR reuse builds made
- * earlier in the same run (bench/run.mjs builds once for all).
+ * The two baselines must differ in their entry file only: a config file one of them has and the other lacks
+ * would build them with different tools.
+ */
+function checkSameToolchain() {
+  const own = new Set(['index.tsx', 'app.json', 'package.json']);
+  /** @param {string} folder */
+  const configs = (folder) =>
+    readdirSync(folder)
+      .filter((name) => !own.has(name))
+      .sort();
+  const [plain, store] = [configs(minimalRoot), configs(minimalStoreRoot)];
+  if (plain.join('\n') !== store.join('\n')) {
+    throw new Error(
+      `bench/minimal_app holds [${plain.join(', ')}] and bench/minimal_store_app [${store.join(', ')}]: ` +
+        'give both the same config files',
+    );
+  }
+}
+
+/**
+ * The three web builds the browser benchmarks compare. BENCH_APP_DIR, BENCH_MINIMAL_DIR and
+ * BENCH_MINIMAL_STORE_DIR reuse builds made earlier in the same run (bench/run.mjs builds once for all).
  */
 export function webBuilds() {
-  if (process.env.BENCH_APP_DIR && process.env.BENCH_MINIMAL_DIR) {
-    return { app: process.env.BENCH_APP_DIR, minimal: process.env.BENCH_MINIMAL_DIR };
+  const reused = {
+    app: process.env.BENCH_APP_DIR,
+    minimal: process.env.BENCH_MINIMAL_DIR,
+    minimalStore: process.env.BENCH_MINIMAL_STORE_DIR,
+  };
+  if (reused.app && reused.minimal && reused.minimalStore) {
+    return { app: reused.app, minimal: reused.minimal, minimalStore: reused.minimalStore };
   }
+  checkSameToolchain();
   const out = mkdtempSync(join(tmpdir(), 'tovrick-bench-'));
   const app = join(out, 'app');
   const minimal = join(out, 'minimal');
+  const minimalStore = join(out, 'minimal_store');
   const appMs = expoExport({ outDir: app, quiet: true });
   const minimalMs = expoExport({ projectRoot: minimalRoot, outDir: minimal, quiet: true });
-  console.log(`built the preview in ${appMs} ms and the minimal app in ${minimalMs} ms (${out})`);
+  const storeMs = expoExport({ projectRoot: minimalStoreRoot, outDir: minimalStore, quiet: true });
+  console.log(
+    `built the preview in ${appMs} ms, the minimal app in ${minimalMs} ms and the minimal store app in ` +
+      `${storeMs} ms (${out})`,
+  );
   process.env.BENCH_APP_DIR = app;
   process.env.BENCH_MINIMAL_DIR = minimal;
-  return { app, minimal };
+  process.env.BENCH_MINIMAL_STORE_DIR = minimalStore;
+  return { app, minimal, minimalStore };
 }
 
 /**

@@ -4,6 +4,22 @@ declare global {
     __frames: number;
     __startPainted?: number;
     __measured?: Promise<{ frames: number; ms: number }>;
+    /** The start profile's record of file system calls and the button's arrival. */
+    __startProfile?: {
+      calls: {
+        count: number;
+        locks: number;
+        first: number;
+        settled: number;
+        firstLock: number;
+        firstGrant: number;
+      };
+      inDom: number;
+      painted: number;
+      callsAtDom: number;
+      locksAtDom: number;
+      settledAtDom: number;
+    };
     benchTimes: { pressed?: number; stop?: number };
     /** The minimal app's stand-in for a stage report. */
     minimalReport(label: string): void;

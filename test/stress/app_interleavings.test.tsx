@@ -110,7 +110,17 @@ async function fuzzRun(seed: number): Promise<string[]> {
     const errors = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       fail(`console.error: ${args.map(String).join(' ')}`);
     });
-    const connects = () => journal.of('engine', 'connect').length;
+    // Counted as the journal goes: a long run records more calls than it keeps.
+    let connectCount = 0;
+    let mark = journal.mark();
+    const connects = () => {
+      const fresh = journal.since(mark);
+      mark = journal.mark();
+      connectCount += fresh.filter(
+        (entry) => entry.interface === 'engine' && entry.operation === 'connect',
+      ).length;
+      return connectCount;
+    };
     const review = platform.reviewPrompt;
 
     const advance = (ms: number) =>
@@ -142,6 +152,8 @@ async function fuzzRun(seed: number): Promise<string[]> {
         fail(`${where}: count ${count}, expected ${model.connectedChanges}`);
       if (connects() !== model.startTaps)
         fail(`${where}: ${connects()} connects for ${model.startTaps} START taps`);
+      // Kept up to date, for the closing line, while the journal still holds what it has not read.
+      app.homesCreated();
       // A disposed screen that still reacted would show a notice of its own.
       const notices = snackbarState.shown + snackbarState.queued;
       if (notices !== model.connectedChanges)

@@ -31,15 +31,18 @@ function holdings(platform: TestPlatform) {
   };
 }
 
-/** Counts the interstitials loaded and not released, reading only the journal entries added since last time. */
+/**
+ * Counts the interstitials loaded and not released, reading only the journal entries added since last time: the
+ * run records far more calls than the journal keeps, and `since` fails if any of them went unread.
+ */
 function interstitialsInHand(platform: TestPlatform): () => number {
-  let scanned = 0;
+  let mark = journal.mark();
   const pending = new Set<number>();
   return () => {
-    const entries = journal.entries;
-    for (; scanned < entries.length; scanned++) {
-      const entry = entries[scanned];
-      if (entry?.operation === 'loadInterstitial') pending.add((entry.args[0] as { id: number }).id);
+    const entries = journal.since(mark);
+    mark = journal.mark();
+    for (const entry of entries) {
+      if (entry.operation === 'loadInterstitial') pending.add((entry.args[0] as { id: number }).id);
     }
     let loaded = 0;
     for (const id of pending) {
@@ -156,6 +159,8 @@ describe('screens created and disposed over and over', () => {
         await act(async () => fireEvent.press(screen.getByTestId('tab-0')));
         await advance(350);
         await act(async () => app.platform.engine.report(random.pick(reports)));
+        // Read as it goes: the trips record more calls than the journal keeps.
+        app.homesCreated();
       }
       await advance(10000);
       const { liveAds, ...after } = {
