@@ -16,6 +16,7 @@ describe('a backup beside a good main file', () => {
   it.each([
     ['differs only in its last byte', '{"connect_count":7 '],
     ['differs only in its first byte', ' "connect_count":7}'],
+    ['differs only in a byte in its middle', '{"connect_counT":7}'],
     ['holds an older count of the same length', '{"connect_count":6}'],
     ['is one byte shorter', '{"connect_count":7'],
     ['is one byte longer', '{"connect_count":7}}'],
