@@ -41,11 +41,17 @@ function fileText(bytes) {
   return JSON.stringify(map);
 }
 
-/** @param {() => unknown} body */
+/**
+ * Times `body`. A body may give back an untimed tail (a store's background work, say), awaited after the clock
+ * stopped so that it cannot run into the next body's time.
+ * @param {() => unknown} body
+ */
 async function time(body) {
   const started = process.hrtime.bigint();
-  await body();
-  return Number(process.hrtime.bigint() - started) / 1e6;
+  const tail = await body();
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (typeof tail === 'function') await tail();
+  return ms;
 }
 
 /**
@@ -58,7 +64,8 @@ async function time(body) {
 async function sideBySide(rounds, bodies) {
   const timed = bodies.map((body) => ({ body, times: /** @type {number[]} */ ([]) }));
   for (let round = 0; round < rounds; round++) {
-    for (const { body, times } of timed) times.push(await time(body));
+    // Every other round in reverse order: what one body leaves to the garbage collector lands as often on each.
+    for (const { body, times } of round % 2 ? [...timed].reverse() : timed) times.push(await time(body));
   }
   return /** @type {{ [K in keyof Bodies]: number }} */ (timed.map(({ times }) => median(times)));
 }
@@ -88,7 +95,8 @@ try {
 
   console.log('\n— open against readFile + JSON.parse of the same file (median of 15)');
   const sizes = [16 << 10, 256 << 10, 1 << 20, 4 << 20, 8 << 20];
-  const openRows = [['file', 'open ms', 'read+parse ms', 'ratio']];
+  // "open + settled" also counts what the store still does on its own once open has completed.
+  const openRows = [['file', 'open ms', 'open + settled ms', 'read+parse ms', 'ratio']];
   const openRatios = [];
   for (const size of sizes) {
     const folder = freshFolder();
@@ -97,14 +105,22 @@ try {
     const text = fileText(size);
     writeFileSync(join(folder, 'tovrick.gs'), text);
     writeFileSync(join(folder, 'tovrick.bak'), text);
-    const [openMs, parseMs] = await sideBySide(15, [
-      () => open(folder),
+    const [openMs, settledMs, parseMs] = await sideBySide(15, [
+      async () => {
+        const store = await open(folder);
+        return () => store.settled();
+      },
+      async () => {
+        const store = await open(folder);
+        await store.settled();
+      },
       async () => JSON.parse((await readFile(join(folder, 'tovrick.gs'))).toString('utf8')),
     ]);
     openRatios.push(ratio(openMs, parseMs));
     openRows.push([
       `${fixed(text.length / 2 ** 20)} MiB`,
       fixed(openMs),
+      fixed(settledMs),
       fixed(parseMs),
       fixed(ratio(openMs, parseMs)),
     ]);

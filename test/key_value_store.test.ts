@@ -317,8 +317,15 @@ describe('the Node file access', () => {
     expect(text(path)).toBe('longer text');
     await nodeFileAccess.overwrite(path, Buffer.from('short'));
     expect(text(path)).toBe('short');
-    await nodeFileAccess.ensureFile(path);
+    expect(await nodeFileAccess.ensureFile(path)).toBe(false);
     expect(text(path)).toBe('short');
+  });
+
+  it('says whether ensuring a file made it, folders included', async () => {
+    const path = join(folder.path, 'a', 'b', 'f');
+    expect(await nodeFileAccess.ensureFile(path)).toBe(true);
+    expect(text(path)).toBe('');
+    expect(await nodeFileAccess.ensureFile(path)).toBe(false);
   });
 });
 

@@ -21,11 +21,14 @@ export interface StoreFolder {
 export function storeFolderPerTest(prefix: string): StoreFolder {
   let path = '';
   const logged: unknown[] = [];
+  const opened: KeyValueStore[] = [];
   beforeEach(() => {
     path = mkdtempSync(join(tmpdir(), prefix));
     logged.length = 0;
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A store still mending its backup must not log into the next test, nor write into a folder being removed.
+    await Promise.all(opened.splice(0).map((store) => store.settled()));
     const main = join(path, 'tovrick.gs');
     for (const file of [main, join(path, 'tovrick.bak')]) {
       try {
@@ -47,8 +50,15 @@ export function storeFolderPerTest(prefix: string): StoreFolder {
       return join(path, 'tovrick.bak');
     },
     logged,
-    open: (files = nodeFileAccess, at = path) =>
-      KeyValueStore.open('tovrick', { folder: at, files, log: (message) => logged.push(message) }),
+    open: async (files = nodeFileAccess, at = path) => {
+      const store = await KeyValueStore.open('tovrick', {
+        folder: at,
+        files,
+        log: (message) => logged.push(message),
+      });
+      opened.push(store);
+      return store;
+    },
   };
 }
 

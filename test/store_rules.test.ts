@@ -16,13 +16,15 @@ describe('a backup beside a good main file', () => {
   it.each([
     ['differs only in its last byte', '{"connect_count":7 '],
     ['differs only in its first byte', ' "connect_count":7}'],
+    ['differs only in a byte in its middle', '{"connect_counT":7}'],
     ['holds an older count of the same length', '{"connect_count":6}'],
     ['is one byte shorter', '{"connect_count":7'],
     ['is one byte longer', '{"connect_count":7}}'],
-  ])('that %s is made main’s copy before open completes', async (_, stale) => {
+  ])('that %s is made main’s copy once the store settles', async (_, stale) => {
     writeFileSync(folder.main, good);
     writeFileSync(folder.backup, stale);
     const store = await folder.open();
+    await store.settled();
     expect(text(folder.backup)).toBe(good);
     expect(text(folder.main)).toBe(good);
     expect(store.readInt('connect_count')).toBe(7);
@@ -51,6 +53,24 @@ describe('reading an integer from the file', () => {
     expect(store.read('connect_count')).toEqual(JSON.parse(saved));
     await store.close();
   });
+});
+
+describe('a key named like an object property, in a store read from its file', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])(
+    '%s reads as nothing while absent, and once written is saved as plain data',
+    async (key) => {
+      writeFileSync(folder.main, '{"connect_count":3}');
+      const store = await folder.open();
+      expect(store.read(key)).toBeUndefined();
+      expect(store.readInt(key)).toBeUndefined();
+      await store.write(key, 5);
+      expect(store.read(key)).toBe(5);
+      expect(store.size).toBe(2);
+      await store.settled();
+      expect(text(folder.main)).toBe(`{"connect_count":3,"${key}":5}`);
+      await store.close();
+    },
+  );
 });
 
 describe('a file holding an entry that cannot be written again', () => {

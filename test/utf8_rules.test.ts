@@ -1,6 +1,6 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { decodeUtf8, encodeUtf8 } from '../src/platform/key_value_store/utf8';
+import { decodeUtf8, encodeUtf8, platformStrictDecode } from '../src/platform/key_value_store/utf8';
 
 // The store's own codec at the exact edges of the strict rule; the platform's fatal codec agrees with it on each
 // case, so it checks the expectations too. test/stress/utf8_fuzz.test.ts throws random damage at both.
@@ -106,5 +106,50 @@ describe('encoding', () => {
   ])('writes %s', (_, text, expected) => {
     expect([...referenceEncode(text)]).toEqual(expected);
     expect([...encodeUtf8(text)]).toEqual(expected);
+  });
+});
+
+describe('the platform’s decoder', () => {
+  it('is taken where the platform has a strict one, and decodes as ours does, a byte order mark kept as text', () => {
+    const platform = platformStrictDecode(TextDecoder);
+    if (!platform) throw new Error('Node’s fatal decoder was not taken');
+    const bom = [0xef, 0xbb, 0xbf];
+    for (const input of [
+      bytes(...bom, 0x7b, 0x7d),
+      bytes(...bom, ...bom, 0x7b, 0x7d),
+      bytes(...prefix, 0xf0, 0x9f, 0x98, 0x80),
+    ]) {
+      expect(platform(input)).toBe(decodeUtf8(input));
+    }
+    expect(platform(bytes(...bom))).toBe('\ufeff');
+    expect(() => platform(bytes(...prefix, 0xed, 0xa0, 0x80))).toThrow();
+  });
+
+  class Lenient extends TextDecoder {
+    constructor(label?: string, options?: TextDecoderOptions) {
+      super(label, { ...options, fatal: false });
+    }
+  }
+  class MarkDropping extends TextDecoder {
+    constructor(label?: string, options?: TextDecoderOptions) {
+      super(label, { ...options, ignoreBOM: false });
+    }
+  }
+  class WithoutUtf8 {
+    constructor() {
+      throw new RangeError('The "utf-8" encoding is not supported');
+    }
+  }
+  it.each([
+    ['a platform without one', undefined],
+    [
+      'Expo’s stand-in written in JavaScript, the global one under the Android preset',
+      globalThis.TextDecoder,
+    ],
+    ['one that lets a bad byte through', Lenient],
+    ['one that drops a byte order mark', MarkDropping],
+    ['one without UTF-8', WithoutUtf8],
+  ])('is not taken from %s: ours decodes there', (_, decoder) => {
+    expect(platformStrictDecode(decoder)).toBeUndefined();
   });
 });

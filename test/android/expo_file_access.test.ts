@@ -23,10 +23,10 @@ describe('expo-file-system under the store', () => {
     ['in the documents folder', `${documents}/tovrick.gs`, `${documentsPath}/tovrick.gs`],
     ['in folders not made yet', `${documents}/a/b/tovrick.gs`, `${documentsPath}/a/b/tovrick.gs`],
   ])('creates an empty file %s and leaves an existing one as it is', async (_, uri, path) => {
-    await expoFileAccess.ensureFile(uri);
+    await expect(expoFileAccess.ensureFile(uri)).resolves.toBe(true);
     expect(memoryDisk.files.get(path)).toEqual(new Uint8Array(0));
     await expoFileAccess.overwrite(uri, encode('{"a":1}'));
-    await expoFileAccess.ensureFile(uri);
+    await expect(expoFileAccess.ensureFile(uri)).resolves.toBe(false);
     expect(decode(await expoFileAccess.read(uri))).toBe('{"a":1}');
   });
 

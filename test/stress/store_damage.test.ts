@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/key_value_store';
 import { nodeFileAccess } from '../../src/platform/key_value_store/node_file_access';
 import { expectSoundAfterwards as expectSound, text, storeFolderPerTest } from '../store_fixture';
+import { until } from '../until';
 
 // Every way the store's files can be found damaged, one table per outcome; test/key_value_store.test.ts covers
 // the store in working order.
@@ -82,9 +83,13 @@ describe('a damaged main file', () => {
     await expectSoundAfterwards(store, hugeMap());
   });
 
-  it('that cannot be read (an I/O error) is recovered from the backup and rewritten', async () => {
+  it.each<[string, string | undefined, Record<string, unknown>]>([
+    ['recovered from the backup and rewritten', '{"connect_count":11}', { connect_count: 11 }],
+    // Damage, not a new store: the file is there, so nothing is taken for a first start.
+    ['with no backup still damage, rewritten empty', undefined, {}],
+  ])('that cannot be read (an I/O error) is %s', async (_name, backupText, expected) => {
     writeFileSync(main(), '{"connect_count":12}');
-    writeFileSync(backup(), '{"connect_count":11}');
+    if (backupText !== undefined) writeFileSync(backup(), backupText);
     let failReads = 1;
     const files: StoreFileAccess = {
       ...nodeFileAccess,
@@ -94,9 +99,9 @@ describe('a damaged main file', () => {
       },
     };
     const store = await open(files);
-    expect(store.readInt('connect_count')).toBe(11);
+    expect(store.read('connect_count')).toBe(expected.connect_count);
     expect(folder.logged).toEqual([corruptedMessage]);
-    await expectSoundAfterwards(store, { connect_count: 11 });
+    await expectSoundAfterwards(store, expected);
   });
 });
 
@@ -182,7 +187,7 @@ describe('a good main file', () => {
     ['an older state', '{"connect_count":6}'],
     ['the same map written another way', '{ "connect_count": 7, "other": "x" }'],
   ])(
-    'with a backup that is %s is loaded as it is, and the backup made its copy again before open completes',
+    'with a backup that is %s is loaded as it is, and the backup made its copy again once the store settles',
     async (_name, damage) => {
       const good = '{"connect_count":7,"other":"x"}';
       writeFileSync(main(), good);
@@ -190,6 +195,7 @@ describe('a good main file', () => {
       const store = await open();
       expect(store.readInt('connect_count')).toBe(7);
       expect(store.read('other')).toBe('x');
+      await store.settled();
       expect(folder.logged).toEqual([]);
       expect(text(backup())).toBe(good);
       expect(text(main())).toBe(good);
@@ -213,6 +219,43 @@ describe('a good main file', () => {
     await store.settled();
     expect(written).toEqual([]);
     expect(store.flushCount).toBe(0);
+  });
+
+  it('with a stale backup makes a save written right after open wait until the backup is mended', async () => {
+    const good = '{"connect_count":7}';
+    writeFileSync(main(), good);
+    writeFileSync(backup(), '{"connect_count":6}');
+    const events: string[] = [];
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const slowBackup: StoreFileAccess = {
+      ...nodeFileAccess,
+      overwrite: async (path, bytes) => {
+        const which = `${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`;
+        events.push(`${which} started`);
+        if (!path.endsWith('.gs')) await gate;
+        await nodeFileAccess.overwrite(path, bytes);
+        events.push(`${which} done`);
+      },
+    };
+    const store = await open(slowBackup);
+    void store.write('connect_count', 8);
+    await until(() => events.includes(`backup ${good} started`) && store.flushCount === 1);
+    // Every microtask and the file work the flush could do without waiting has had its turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A kill now finds main as it was read: one good file whatever the backup holds.
+    expect(events).toEqual([`backup ${good} started`]);
+    expect(text(main())).toBe(good);
+    openGate();
+    await store.settled();
+    expect(events).toEqual([
+      `backup ${good} started`,
+      `backup ${good} done`,
+      'main {"connect_count":8} started',
+      'main {"connect_count":8} done',
+      'backup {"connect_count":8} started',
+      'backup {"connect_count":8} done',
+    ]);
   });
 
   it('whose next save is cut short by a crash still has its count in the mended backup', async () => {

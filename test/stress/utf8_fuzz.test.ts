@@ -1,11 +1,11 @@
 import { TextDecoder } from 'node:util';
 
-import { decodeUtf8, encodeUtf8 } from '../../src/platform/key_value_store/utf8';
+import { decodeUtf8, encodeUtf8, platformStrictDecode } from '../../src/platform/key_value_store/utf8';
 import { seededRandom, suiteSeed } from './seeded';
 
 // Node's own codec is the reference: its encoder also writes U+FFFD for a lone surrogate, and its fatal decoder
-// refuses exactly the malformed, overlong and surrogate sequences.
-const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// refuses exactly the malformed, overlong and surrogate sequences. It is taken as the store takes a platform's.
+const reference = platformStrictDecode(TextDecoder);
 const random = seededRandom(suiteSeed('utf8 fuzz', 0x7f4a11));
 
 function randomText(length: number): string {
@@ -43,8 +43,9 @@ function damagedBytes(): Uint8Array {
 }
 
 function referenceDecode(bytes: Uint8Array): string | 'refused' {
+  if (!reference) throw new Error('Node’s fatal decoder was not taken as the platform’s');
   try {
-    return reference.decode(bytes);
+    return reference(bytes);
   } catch {
     return 'refused';
   }

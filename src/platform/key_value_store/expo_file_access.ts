@@ -20,10 +20,11 @@ export const expoFileAccess: StoreFileAccess = {
 
   async ensureFile(path) {
     const file = new File(path);
-    if (file.exists) return;
+    if (file.exists) return false;
     const parent = new Directory(path.slice(0, path.lastIndexOf('/')));
     if (!parent.exists) parent.create({ intermediates: true, idempotent: true });
     file.create();
+    return true;
   },
 
   async read(path) {

@@ -4,8 +4,8 @@ export interface StoreFileAccess {
   readonly separator: string;
   /** The app's private documents folder, or nothing when the platform reports none. */
   documentsDirectory(): Promise<string | null | undefined>;
-  /** Creates the file, and any missing folders, when it does not exist. */
-  ensureFile(path: string): Promise<void>;
+  /** Creates the file, and any missing folders, when it does not exist; true when this call made it. */
+  ensureFile(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
   /** Writes from the file's start and cuts the file to the written length. */
   overwrite(path: string, bytes: Uint8Array): Promise<void>;

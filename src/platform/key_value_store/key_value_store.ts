@@ -1,6 +1,6 @@
 import { debugLog } from '../debug_log/debug_log';
 import type { StoreClaim, StoreClaimOptions, StoreFileAccess } from './file_access';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeStrict, encodeUtf8 } from './utf8';
 
 export const noDocumentsMessage = 'Unable to get application documents directory';
 export const corruptedMessage = 'Corrupted box, recovering backup file';
@@ -18,7 +18,10 @@ export interface KeyValueStoreOptions {
   onHandedOver?: () => void;
 }
 
-type StoreMap = Map<string, unknown>;
+/** The parsed file itself, without a prototype: keys such as "__proto__" or "constructor" are plain data. */
+type StoreMap = Record<string, unknown>;
+
+const emptyMap = (): StoreMap => Object.create(null) as StoreMap;
 
 let defaultFiles: StoreFileAccess | undefined;
 
@@ -26,26 +29,26 @@ let defaultFiles: StoreFileAccess | undefined;
 function decodeMap(bytes: Uint8Array): StoreMap {
   // Editors on some systems put a byte order mark before the text: it is no part of the JSON, and no damage.
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  const parsed: unknown = JSON.parse(decodeUtf8(bom ? bytes.subarray(3) : bytes));
+  const parsed: unknown = JSON.parse(decodeStrict(bom ? bytes.subarray(3) : bytes));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(
       `Store file holds ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}, not an object`,
     );
   }
-  const map: StoreMap = new Map();
-  // Plain keys and lookups: about twice as fast as Object.entries on a large file.
-  for (const key of Object.keys(parsed)) map.set(key, (parsed as Record<string, unknown>)[key]);
-  return map;
+  // JSON.parse makes each key an own data property, "__proto__" too; without the prototype none is shadowed, and
+  // the object is kept as it is rather than copied entry by entry.
+  return Object.setPrototypeOf(parsed, null) as StoreMap;
 }
 
 /** The map as the file's bytes; an entry that cannot be written as JSON is left out and logged, the rest saved. */
 function encodeMap(map: StoreMap, log: (message: unknown) => void): Uint8Array {
   try {
-    return encodeUtf8(JSON.stringify(Object.fromEntries(map)));
+    return encodeUtf8(JSON.stringify(map));
   } catch {
     // Only a value loaded from a file can get here (writes are checked): one nested too deeply, say.
     const savable: Record<string, unknown> = {};
-    for (const [key, value] of map) {
+    for (const key of Object.keys(map)) {
+      const value = map[key];
       try {
         JSON.stringify(value);
         Object.defineProperty(savable, key, { value, enumerable: true, writable: true, configurable: true });
@@ -121,15 +124,19 @@ export class KeyValueStore {
     backupPath: string,
     log: (message: unknown) => void,
   ): Promise<KeyValueStore> {
-    await files.ensureFile(mainPath);
     let map: StoreMap;
     let bytes: Uint8Array | undefined;
     try {
       bytes = await files.read(mainPath);
-      map = bytes.length === 0 ? new Map() : decodeMap(bytes);
+    } catch {
+      // Mostly a first start. A main that cannot be made fails the open; one that is there but unreadable is damage.
+      if (await files.ensureFile(mainPath)) bytes = new Uint8Array(0);
+    }
+    try {
+      map = bytes === undefined || bytes.length === 0 ? emptyMap() : decodeMap(bytes);
     } catch {
       bytes = undefined;
-      map = new Map();
+      map = emptyMap();
     }
     // An empty main beside a backup that holds data is a save cut short after the file was emptied, not a new
     // store: writing "{}" over both would lose the count.
@@ -148,9 +155,10 @@ export class KeyValueStore {
       await files.withExclusiveLock(mainPath, () => files.overwrite(mainPath, empty)).catch(log);
       await files.overwrite(backupPath, empty).catch(log);
     } else {
-      // A backup left damaged by an earlier crash is mended before any flush touches main,
-      // or a crash during that flush would leave no good file at all.
-      await KeyValueStore._mirror(files, backupPath, bytes, log);
+      // A backup left damaged by an earlier crash is mended before any flush touches main, or a crash during that
+      // flush would leave no good file at all: every flush waits for `_backup`. Nothing before needs it, so the
+      // open does not wait for it.
+      store._backup = KeyValueStore._mirror(files, backupPath, bytes, log);
     }
     return store;
   }
@@ -158,7 +166,7 @@ export class KeyValueStore {
   private static async _backupHoldsData(files: StoreFileAccess, backupPath: string): Promise<boolean> {
     try {
       const bytes = await files.read(backupPath);
-      return bytes.length > 0 && decodeMap(bytes).size > 0;
+      return bytes.length > 0 && Object.keys(decodeMap(bytes)).length > 0;
     } catch {
       return false;
     }
@@ -183,20 +191,20 @@ export class KeyValueStore {
     try {
       await files.ensureFile(backupPath);
       const bytes = await files.read(backupPath);
-      return bytes.length === 0 ? new Map() : decodeMap(bytes);
+      return bytes.length === 0 ? emptyMap() : decodeMap(bytes);
     } catch {
       log(unrecoverableMessage);
-      return new Map();
+      return emptyMap();
     }
   }
 
   read(key: string): unknown {
-    return this._map.get(key);
+    return this._map[key];
   }
 
   /** The integer under `key`; nothing when it is absent or holds anything but a safe integer. */
   readInt(key: string): number | undefined {
-    const value = this._map.get(key);
+    const value = this._map[key];
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
   }
 
@@ -215,7 +223,7 @@ export class KeyValueStore {
       this._log(`Store ${this._stopped}: "${key}" not written`);
       return;
     }
-    this._map.set(key, value);
+    this._map[key] = value;
     if (this._scheduled) return;
     this._scheduled = new Promise<void>((resolve) => {
       queueMicrotask(() => {
@@ -254,7 +262,7 @@ export class KeyValueStore {
   }
 
   get size(): number {
-    return this._map.size;
+    return Object.keys(this._map).length;
   }
 
   private _enqueueFlush(): Promise<void> {
@@ -283,6 +291,15 @@ export class KeyValueStore {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    // Four bytes a step: a few megabytes compare in a quarter of the time.
+    const words = a.length >> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }

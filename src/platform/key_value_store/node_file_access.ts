@@ -140,6 +140,12 @@ export const nodeFileAccess: StoreFileAccess = {
   async ensureFile(path) {
     await mkdir(dirname(path), { recursive: true });
     try {
+      await (await open(path, 'wx')).close();
+      return true;
+    } catch {
+      // There already, or not to be made here: which of the two, the open below tells.
+    }
+    try {
       const handle = await open(path, 'a');
       await handle.close();
     } catch (error) {
@@ -154,6 +160,7 @@ export const nodeFileAccess: StoreFileAccess = {
         throw error;
       }
     }
+    return false;
   },
 
   read(path) {

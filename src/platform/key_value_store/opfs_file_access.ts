@@ -9,21 +9,59 @@ import {
 // The browser's origin-private file system stands in for the documents folder.
 const root = '/documents';
 
-async function directoryOf(
-  path: string,
-  create: boolean,
-): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+// Handles once found, by path: each walk from navigator.storage.getDirectory() is a round of calls into the
+// browser. Only what was found is kept; a call that fails on a kept handle drops it, so the next one walks again.
+let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+const folderHandles = new Map<string, FileSystemDirectoryHandle>();
+const fileHandles = new Map<string, FileSystemFileHandle>();
+
+function splitPath(path: string): { folder: string; parts: string[]; name: string } {
   const parts = path.split('/').filter(Boolean);
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
+  return { folder: parts.join('/'), parts, name };
+}
+
+async function folderHandle(
+  folder: string,
+  parts: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  const known = folderHandles.get(folder);
+  if (known) return known;
+  rootHandle ??= navigator.storage.getDirectory();
+  let dir = await rootHandle.catch((error: unknown) => {
+    rootHandle = undefined;
+    throw error;
+  });
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return { dir, name };
+  folderHandles.set(folder, dir);
+  return dir;
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  const { dir, name } = await directoryOf(path, create);
-  return dir.getFileHandle(name, { create });
+  const known = fileHandles.get(path);
+  if (known) return known;
+  const { folder, parts, name } = splitPath(path);
+  const handle = await (await folderHandle(folder, parts, create)).getFileHandle(name, { create });
+  fileHandles.set(path, handle);
+  return handle;
+}
+
+/** Runs `task` on the file's handle; when it fails on a kept one, that one is dropped before the error goes on. */
+async function withFile<T>(
+  path: string,
+  create: boolean,
+  task: (handle: FileSystemFileHandle) => Promise<T>,
+): Promise<T> {
+  const handle = await fileHandle(path, create);
+  try {
+    return await task(handle);
+  } catch (error) {
+    fileHandles.delete(path);
+    folderHandles.delete(splitPath(path).folder);
+    throw error;
+  }
 }
 
 const inProcessLocks = createPathLocks();
@@ -96,22 +134,34 @@ export const opfsFileAccess: StoreFileAccess = {
   },
 
   async ensureFile(path) {
-    await fileHandle(path, true);
-  },
-
-  async read(path) {
-    const file = await (await fileHandle(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  },
-
-  async overwrite(path, bytes) {
-    const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: true });
     try {
-      await writable.write({ type: 'write', position: 0, data: bytes as Uint8Array<ArrayBuffer> });
-      await writable.truncate(bytes.length);
-    } finally {
-      await writable.close();
+      await fileHandle(path, false);
+      return false;
+    } catch {
+      // Not there (or its folder is not): made below, or the error of making it is the one that matters.
     }
+    await fileHandle(path, true);
+    return true;
+  },
+
+  read(path) {
+    return withFile(
+      path,
+      false,
+      async (handle) => new Uint8Array(await (await handle.getFile()).arrayBuffer()),
+    );
+  },
+
+  overwrite(path, bytes) {
+    return withFile(path, true, async (handle) => {
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.write({ type: 'write', position: 0, data: bytes as Uint8Array<ArrayBuffer> });
+        await writable.truncate(bytes.length);
+      } finally {
+        await writable.close();
+      }
+    });
   },
 
   withExclusiveLock(path, task) {

@@ -1,3 +1,33 @@
+/** Strict UTF-8 decoding; a byte order mark is kept as text, what it means being the caller's rule. */
+export type StrictDecode = (bytes: Uint8Array) => string;
+
+/**
+ * The platform's own fatal decoder, or nothing. On Android the global one is Expo's stand-in written in JavaScript
+ * (marked as its builtin), not the engine's: ours, fuzzed against a native one, is kept there.
+ */
+export function platformStrictDecode(decoder: unknown = globalThis.TextDecoder): StrictDecode | undefined {
+  if (typeof decoder !== 'function' || Symbol.for('expo.builtin') in decoder) return undefined;
+  try {
+    const fatal = new (decoder as typeof TextDecoder)('utf-8', { fatal: true, ignoreBOM: true });
+    // One that strips the mark or lets a bad byte through would not keep the rule.
+    if (fatal.decode(Uint8Array.of(0xef, 0xbb, 0xbf)) !== '\ufeff') return undefined;
+    try {
+      fatal.decode(Uint8Array.of(0xff));
+      return undefined;
+    } catch {
+      return (bytes) => fatal.decode(bytes);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Decodes a store file's bytes, failing on any malformed, overlong or surrogate sequence: the platform's fatal
+ * decoder where it has one (browsers, Node), a native one being several times faster; else `decodeUtf8`.
+ */
+export const decodeStrict: StrictDecode = platformStrictDecode() ?? decodeUtf8;
+
 /** Strict UTF-8, written out so every platform (Hermes included) decodes the store file the same way. */
 export function encodeUtf8(text: string): Uint8Array {
   // Two passes over the UTF-16 units: the exact length first, then the bytes; no per-character arrays.
