@@ -4,7 +4,7 @@ declare global {
     __frames: number;
     __startPainted?: number;
     __measured?: Promise<{ frames: number; ms: number }>;
-    benchTimes: { pressed?: number; stop?: number };
+    benchTimes: { pressed?: number; stop?: number; posted?: number };
     /** The minimal app's stand-in for a stage report. */
     minimalReport(label: string): void;
   }
