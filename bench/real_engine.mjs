@@ -2,7 +2,8 @@
 // The real engine's cost, measured side by side in one run against the same loopback OpenVPN server:
 //   preview  – START tapped to STOP shown, in Chromium, through the engine host
 //   raw      – a bare `openvpn` client from process start to "Initialization Sequence Completed" (CONNECTED)
-// Rounds alternate so that both see the same machine state. Prints the ratio preview / raw last.
+// Rounds alternate so that both see the same machine state. Prints where the preview's time goes (from the page's
+// clock and the host's log lines as they arrive), then the ratio preview / raw last.
 //   node bench/real_engine.mjs [--rounds 9] [--build]
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -67,14 +68,28 @@ async function rawClient(loop, credentials) {
   }
 }
 
+/** Host log lines with the moment they arrived here, on the same clock as the page's `timeOrigin + now()`. */
+/** @type {{ line: string, at: number }[]} */
+const hostLines = [];
+const now = () => performance.timeOrigin + performance.now();
+
 /**
- * In the page: from the START press to the STOP label, both stamped by the page's own clock.
+ * In the page: from the START press to the STOP label, both stamped by the page's own clock; also when the POST
+ * to /connect was made, and, from the host's log, when openvpn was started and reported CONNECTED.
  * @param {import('playwright-core').Page} page
  */
 async function previewConnect(page) {
   await page.evaluate(() => {
     const button = /** @type {HTMLElement} */ (document.querySelector('[data-testid="vpn-button"]'));
     window.benchTimes = {};
+    const pageFetch = window.fetch;
+    window.fetch = (input, init) => {
+      if (init?.method === 'POST' && String(input).endsWith('/connect')) {
+        window.benchTimes.posted ??= performance.now();
+        window.fetch = pageFetch;
+      }
+      return pageFetch(input, init);
+    };
     button.addEventListener('pointerdown', () => (window.benchTimes.pressed = performance.now()), {
       capture: true,
       once: true,
@@ -88,17 +103,36 @@ async function previewConnect(page) {
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  hostLines.length = 0;
   await page.getByTestId('vpn-button').click();
   await waitForButton(page, 'STOP');
-  const { pressed = NaN, stop = NaN } = await page.evaluate(() => window.benchTimes);
+  const {
+    pressed = NaN,
+    stop = NaN,
+    posted = NaN,
+    origin,
+  } = await page.evaluate(() => ({
+    ...window.benchTimes,
+    origin: performance.timeOrigin,
+  }));
+  const hostAt = (/** @type {RegExp} */ pattern) =>
+    (hostLines.find(({ line }) => pattern.test(line))?.at ?? NaN) - origin - pressed;
+  const started = hostAt(/openvpn started/);
+  const connected = hostAt(/openvpn state CONNECTED/);
   // Back to START for the next round; the simulated interstitial may cover the button.
   await closeAnyInterstitial(page);
   await page.getByTestId('vpn-button').click();
   await waitForButton(page, 'START');
-  return stop - pressed;
+  return {
+    total: stop - pressed,
+    phases: [posted - pressed, started - (posted - pressed), connected - started, stop - pressed - connected],
+  };
 }
 
-const loop = await startRealLoop({ acceptedUser: 'tovriker' });
+const loop = await startRealLoop({
+  acceptedUser: 'tovriker',
+  onHostLog: (line) => hostLines.push({ line, at: now() }),
+});
 const browser = await launchChromium();
 try {
   const credentials = join(loop.pki.folder, 'bench-credentials');
@@ -113,15 +147,24 @@ try {
   await previewConnect(page);
   const raw = [];
   const preview = [];
+  /** @type {number[][]} */
+  const phases = [];
   for (let round = 0; round < rounds; round++) {
     raw.push(await rawClient(loop, credentials));
-    preview.push(await previewConnect(page));
+    const measured = await previewConnect(page);
+    preview.push(measured.total);
+    phases.push(measured.phases);
   }
   /** @param {number[]} values */
   const fmt = (values) => values.map((v) => v.toFixed(1)).join(' ');
   console.log(`rounds: ${rounds} (alternating, same server, same profile)`);
   console.log(`raw openvpn start → CONNECTED, ms:   ${fmt(raw)}   median ${median(raw).toFixed(1)}`);
   console.log(`preview START → STOP shown, ms:      ${fmt(preview)}   median ${median(preview).toFixed(1)}`);
+  const phase = (/** @type {number} */ i) => median(phases.map((round) => round[i] ?? NaN)).toFixed(1);
+  console.log(
+    `  of which (medians, ms): tap → POST sent ${phase(0)} · → openvpn started ${phase(1)} · ` +
+      `→ CONNECTED ${phase(2)} · → STOP shown ${phase(3)}`,
+  );
   console.log(`ratio preview / raw (medians): ${(median(preview) / median(raw)).toFixed(2)}`);
 } catch (error) {
   console.error(`engine host log:\n  ${loop.hostLog.join('\n  ')}`);

@@ -320,7 +320,9 @@ export class EngineHost {
       ? `; left out server-only line ${inspected.dropped.join(', ')}`
       : '';
     this._log(`connect: starting openvpn${droppedNote}`);
-    this._json(request, response, 202, { accepted: true });
+    // Answered once openvpn is on its way (the run starts in this task's microtasks): the page does not wait on the
+    // answer, openvpn should not wait on writing it.
+    setImmediate(() => this._json(request, response, 202, { accepted: true }));
     this._enqueue(async () => {
       // One client at a time: the previous one has ended before the next starts.
       await this._run?.stop();

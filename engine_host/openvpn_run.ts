@@ -1,7 +1,15 @@
 import { Buffer } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { chmod, chown, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  constants,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -264,10 +272,12 @@ export class OpenVpnRun {
     let folder: string | undefined;
     let server: Server | undefined;
     try {
-      folder = await mkdtemp(join(this._settings.tmpRoot ?? tmpdir(), `${folderPrefix}${process.pid}-`));
-      await chmod(folder, 0o700);
+      // Synchronous file calls: a few on one small new folder cost less than a thread-pool round trip each, and
+      // openvpn cannot start before they are done.
+      folder = mkdtempSync(join(this._settings.tmpRoot ?? tmpdir(), `${folderPrefix}${process.pid}-`));
+      chmodSync(folder, 0o700);
       const profilePath = join(folder, 'profile.ovpn');
-      await writeFile(profilePath, this._request.profile, { mode: 0o600, flag: 'wx' });
+      writeFileSync(profilePath, this._request.profile, { mode: 0o600, flag: 'wx' });
       const socketPath = join(folder, 'management.sock');
       // Unix socket addresses are limited to about 108 bytes.
       if (Buffer.byteLength(socketPath) > 100) throw new Error(`temporary folder path too long: ${folder}`);
@@ -276,11 +286,11 @@ export class OpenVpnRun {
         server!.once('error', reject);
         server!.listen(socketPath, resolve);
       });
-      await chmod(socketPath, 0o600);
+      chmodSync(socketPath, 0o600);
       const account = this._startAs();
       if (account) {
         // The folder becomes the account's own, so openvpn can read its profile and reach the socket.
-        for (const path of [socketPath, profilePath, folder]) await chown(path, account.uid, account.gid);
+        for (const path of [socketPath, profilePath, folder]) chownSync(path, account.uid, account.gid);
       }
       if (this._stopping) return;
       await this._spawn(folder, profilePath, socketPath);
@@ -380,6 +390,9 @@ export class OpenVpnRun {
     socket.on('error', () => undefined);
     // "state on all" also replays the states passed before this connection (the first CONNECTING).
     this._send('state on all');
+    // The start-up hold is released now rather than in answer to its ">HOLD": a command that arrives first
+    // keeps openvpn from holding at all, and one that arrives later ends the hold, a round trip sooner either way.
+    if (!this._stopping) this._send('hold release');
   }
 
   private _send(command: string): void {
@@ -390,9 +403,10 @@ export class OpenVpnRun {
   private _onEvent(event: ManagementEvent): void {
     switch (event.kind) {
       case 'state': {
-        this._events.log(`openvpn state ${event.name}${event.detail ? ` (${event.detail})` : ''}`);
         if (event.name === 'CONNECTED') this._connected = true;
+        // The pages first, the log after.
         this._report(event.name.toLowerCase());
+        this._events.log(`openvpn state ${event.name}${event.detail ? ` (${event.detail})` : ''}`);
         if (event.name === 'RECONNECTING') {
           this._restarts += 1;
           if (!this._connected && this._restarts >= this._settings.giveUpRestarts) {
@@ -402,7 +416,9 @@ export class OpenVpnRun {
         return;
       }
       case 'hold':
-        // OpenVPN's own back-off before the next attempt.
+        // Before any restart this is the start-up hold, released already. A restart's hold comes after its
+        // RECONNECTING and waits OpenVPN's own back-off before the next attempt.
+        if (this._restarts === 0) return;
         if (!this._stopping) this._after(event.waitSeconds * 1000, () => this._send('hold release'));
         return;
       case 'password-needed':

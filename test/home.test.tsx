@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
+import { readOnce } from '../src/platform/assets/read_once';
 import { journal } from '../src/platform/simulator/journal';
 import { snackbarState } from '../src/platform/state';
 import { vpnStages } from '../src/platform/vpn_engine/contract';
@@ -91,6 +92,52 @@ describe('the button follows the engine', () => {
     await until(() => expect(logged).toContain('Error: asset missing'));
     expect(buttonLabel()).toBe('START');
     expect(journal.of('engine', 'connect')).toHaveLength(0);
+  });
+
+  /** A reader that reads once per asset, over one whose reads the test counts and fails while `failing` holds. */
+  const countedReads = (failing: () => boolean) => {
+    let reads = 0;
+    const assets = readOnce({
+      readText: async () => {
+        reads += 1;
+        if (failing()) throw new Error(`read ${reads} failed`);
+        return 'client\n';
+      },
+    });
+    return { assets, reads: () => reads };
+  };
+
+  it('reads the profile when the screen is created, so the first tap reads nothing more', async () => {
+    const counted = countedReads(() => false);
+    app = await renderApp({ assets: counted.assets });
+    app.platform.engine.scripted = false;
+    await until(() => expect(counted.reads()).toBe(1));
+    await tap();
+    await until(() => expect(journal.of('engine', 'connect')).toHaveLength(1));
+    expect(journal.of('engine', 'connect')[0]?.args[0]).toMatchObject({
+      config: 'client\nclient-cert-not-required',
+    });
+    expect(counted.reads()).toBe(1);
+    await until(() => expect(buttonLabel()).toBe('START'));
+  });
+
+  it('a read that failed ahead is tried again at each tap, which logs its failure and brings START back', async () => {
+    let failing = true;
+    const counted = countedReads(() => failing);
+    app = await renderApp({ assets: counted.assets });
+    app.platform.engine.scripted = false;
+    await until(() => expect(counted.reads()).toBe(1));
+    // The read ahead fails quietly: only a tap's read is the screen's to report.
+    expect(logged).toEqual([]);
+    await tap();
+    await until(() => expect(logged).toContain('Error: read 2 failed'));
+    expect(buttonLabel()).toBe('START');
+    expect(journal.of('engine', 'connect')).toHaveLength(0);
+    failing = false;
+    await tap();
+    await until(() => expect(journal.of('engine', 'connect')).toHaveLength(1));
+    expect(buttonLabel()).toBe('START');
+    expect(counted.reads()).toBe(3);
   });
 
   it('a repeated stage changes nothing', async () => {

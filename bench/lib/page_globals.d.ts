@@ -20,7 +20,7 @@ declare global {
       locksAtDom: number;
       settledAtDom: number;
     };
-    benchTimes: { pressed?: number; stop?: number };
+    benchTimes: { pressed?: number; stop?: number; posted?: number };
     /** The minimal app's stand-in for a stage report. */
     minimalReport(label: string): void;
   }

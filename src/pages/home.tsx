@@ -88,6 +88,10 @@ export class HomePage extends Component<object, HomeState> {
   async _init(): Promise<void> {
     this._openvpn = platform().vpnEngine(this._onVpnStage);
     void this._openvpn.initialize();
+    // Read ahead so that START finds the profile ready; a failure shows at the tap, which reads again.
+    void platform()
+      .assets.readText(profileAsset)
+      .catch(() => undefined);
   }
 
   override componentWillUnmount(): void {

@@ -307,6 +307,37 @@ describe('the host over HTTP, with a real openvpn', () => {
     expect(readdirSync(tmpRoot)).toEqual([]);
   });
 
+  it("releases the start-up hold unasked and each restart's hold after OpenVPN's back-off", async () => {
+    const patient = await new EngineHost({
+      origins: [origin],
+      openvpn,
+      noTun: true,
+      giveUpRestarts: 2,
+      // Far beyond two restarts: a restart left in its hold gives up on time instead.
+      giveUpSeconds: 20,
+      tmpRoot,
+      log: (line) => log.push(line),
+    }).listen();
+    const events = listen(patient);
+    try {
+      const answer = await call(
+        patient,
+        'POST',
+        '/connect',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ config: await deadEnd(), username: 'u' }),
+      );
+      expect(answer.status).toBe(202);
+      await events.until('disconnected');
+      expect(events.seen.filter((raw) => raw === 'reconnecting')).toHaveLength(2);
+      expect(log).toContain('giving up: not connected after 2 restarts');
+      expect(log.filter((line) => line.startsWith('openvpn refused a management command'))).toEqual([]);
+    } finally {
+      events.close();
+      await patient.close();
+    }
+  });
+
   it('runs one client at a time: a second connect ends the first before it starts', async () => {
     const events = listen(host);
     await connect({ config: await deadEnd(), username: 'u' });

@@ -264,6 +264,28 @@ describe('a lost event stream', () => {
     },
   );
 
+  it('a connect while the stream is open posts within the call; after a loss it waits for the stream again', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
+    const handle = service.create(() => undefined);
+    await handle.initialize();
+    await jest.advanceTimersByTimeAsync(0);
+    void handle.connect(request);
+    // Nothing awaited since the call: the request left before the caller's next step (its re-render).
+    expect(host.posted('/connect')).toHaveLength(1);
+    host.end();
+    await jest.advanceTimersByTimeAsync(0);
+    const lostAt = Date.now();
+    const connecting = handle.connect(request);
+    await jest.advanceTimersByTimeAsync(99);
+    expect(host.posted('/connect')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(host.eventRequests()).toBe(2);
+    expect(host.posted('/connect').map((entry) => entry.at - lostAt)).toEqual([0, 100]);
+    service.close();
+  });
+
   it('a stream the host answers without a body counts as lost', async () => {
     const host = fakeHost();
     host.answerEvents(async () => answer(200, undefined));

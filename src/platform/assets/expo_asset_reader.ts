@@ -3,13 +3,14 @@ import { File } from 'expo-file-system';
 
 import { decodeUtf8 } from '../key_value_store/utf8';
 import type { AssetReader } from './contract';
+import { readOnce } from './read_once';
 
-/** Android: expo-asset copies the packaged file to local storage, expo-file-system reads it. */
-export const expoAssetReader: AssetReader = {
+/** Android: expo-asset copies the packaged file to local storage, expo-file-system reads it; once per run. */
+export const expoAssetReader: AssetReader = readOnce({
   async readText(asset) {
     const [loaded] = await Asset.loadAsync(asset as number);
     const uri = loaded?.localUri ?? loaded?.uri;
     if (!uri) throw new Error('Packaged asset has no local file');
     return decodeUtf8(await new File(uri).bytes());
   },
-};
+});

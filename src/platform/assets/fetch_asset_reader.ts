@@ -1,5 +1,6 @@
 import { decodeUtf8 } from '../key_value_store/utf8';
 import type { AssetModule, AssetReader } from './contract';
+import { readOnce } from './read_once';
 
 function uriOf(asset: AssetModule): string {
   if (typeof asset === 'string') return asset;
@@ -7,11 +8,17 @@ function uriOf(asset: AssetModule): string {
   throw new Error(`Asset ${String(asset)} has no address in the browser`);
 }
 
-/** The preview: the bundler serves assets by address; fetch them. */
-export const fetchAssetReader: AssetReader = {
-  async readText(asset) {
-    const response = await fetch(uriOf(asset));
-    if (!response.ok) throw new Error(`Asset ${uriOf(asset)} could not be read: HTTP ${response.status}`);
-    return decodeUtf8(new Uint8Array(await response.arrayBuffer()));
-  },
-};
+/** The preview: the bundler serves assets by address; each is fetched once per page. */
+export function fetchAssetReaderWith(
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): AssetReader {
+  return readOnce({
+    async readText(asset) {
+      const response = await fetchImpl(uriOf(asset));
+      if (!response.ok) throw new Error(`Asset ${uriOf(asset)} could not be read: HTTP ${response.status}`);
+      return decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+    },
+  });
+}
+
+export const fetchAssetReader: AssetReader = fetchAssetReaderWith();

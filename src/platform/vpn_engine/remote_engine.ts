@@ -33,6 +33,7 @@ export class RemoteVpnService extends JournaledTunnel {
   private readonly _stream: Reconnecting;
   private _streamOpen: Promise<void>;
   private _markOpen: () => void = () => undefined;
+  private _isOpen = false;
 
   constructor(
     readonly config: EngineHostConfig,
@@ -50,10 +51,13 @@ export class RemoteVpnService extends JournaledTunnel {
 
   async connect(request: VpnConnectRequest): Promise<void> {
     this.recordConnect(request);
-    // The first states follow within milliseconds: be listening before asking.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([this._streamOpen, new Promise((resolve) => (timer = setTimeout(resolve, 3000)))]);
-    clearTimeout(timer);
+    // The first states follow within milliseconds: be listening before asking. With the stream open the request
+    // leaves within this call, ahead of the re-render the caller makes next.
+    if (!this._isOpen) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this._streamOpen, new Promise((resolve) => (timer = setTimeout(resolve, 3000)))]);
+      clearTimeout(timer);
+    }
     await this._command('/connect', {
       name: request.name,
       config: request.config,
@@ -106,6 +110,7 @@ export class RemoteVpnService extends JournaledTunnel {
       signal,
     });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+    this._isOpen = true;
     this._markOpen();
     opened();
     await readEventStream(response.body, (data) => this._onEvent(data));
@@ -117,6 +122,7 @@ export class RemoteVpnService extends JournaledTunnel {
     // With the host gone its OpenVPN client is gone too: a tunnel up or coming up has ended.
     const last = vpnStageFromRaw(this.lastReport);
     if (last === 'connected' || !settledStages.has(last)) this.report('disconnected');
+    this._isOpen = false;
     this._streamOpen = this._newOpenSignal();
   }
 
