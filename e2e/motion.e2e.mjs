@@ -210,6 +210,11 @@ for (const { tag, direction, sign } of directions) {
     const glides = (await movesOf(page, 'page-strip')).flatMap((move) => move.glides);
     assert.deepEqual(glides.at(-1)?.to, { x: -width * sign, y: 0 });
     assert.equal(glides.at(-1)?.ms, 300);
+    // Once a glide has ended, a narrower window moves the pages at once, with no glide of their own.
+    await page.waitForFunction(() => window.glidesEnded?.['page-strip'] === 2);
+    await page.setViewportSize({ width: 360, height: 860 });
+    await waitForShift(page, 'page-strip', { x: -360 * sign });
+    assert.equal((await movesOf(page, 'page-strip')).flatMap((move) => move.glides).length, glides.length);
   };
 }
 

@@ -14,6 +14,9 @@ export class PageView extends PageViewBase<TabSelector> {
   // The positions the strip may pass through until the running glide ends; the pages over all of them exist.
   private _low = this.props.selector.index;
   private _high = this._low;
+  // Only a glide under way is eased; a new width once it ended moves the strip at once.
+  private _gliding = false;
+  private _target = this._low;
 
   override componentDidMount(): void {
     this._unsubscribe = this.props.selector.position.subscribe(this._onMove);
@@ -26,6 +29,8 @@ export class PageView extends PageViewBase<TabSelector> {
 
   private readonly _onMove = (): void => {
     const { value, durationMs } = this.props.selector.position;
+    this._gliding = durationMs > 0 && (this._gliding || value !== this._target);
+    this._target = value;
     if (durationMs > 0) {
       this._low = Math.min(this._low, value);
       this._high = Math.max(this._high, value);
@@ -40,6 +45,7 @@ export class PageView extends PageViewBase<TabSelector> {
   private readonly _onGlideEnd = (event: TransitionEvent): void => {
     // Transitions of the pages' own content bubble up here too.
     if (event.target !== this._node || event.propertyName !== 'transform') return;
+    this._gliding = false;
     this._low = this.props.selector.position.value;
     this._high = this._low;
     this._showSpan(this._low, this._high);
@@ -64,7 +70,7 @@ export class PageView extends PageViewBase<TabSelector> {
     const motion = {
       transform: [{ translateX: value * (rtl ? width : -width) }],
       transitionProperty: 'transform',
-      transitionDuration: `${durationMs}ms`,
+      transitionDuration: `${this._gliding ? durationMs : 0}ms`,
       transitionTimingFunction: glideCurve,
     } as ViewStyle;
     return (
