@@ -9,6 +9,9 @@ declare global {
     /** Set by the tests' own observers. */
     spinnerSeen?: boolean;
     noticeRested?: boolean;
+    /** What `recordMoves` noted, by test id. */
+    moves?: Record<string, import('./motion.e2e.mjs').Move[]>;
+    glidesEnded?: Record<string, number>;
   }
 }
 

@@ -1,23 +1,17 @@
 import { Component, type ReactNode } from 'react';
-import { Animated, Easing, Platform, type ColorValue } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
-interface Props {
-  size: number;
-  color: ColorValue;
-  strokeWidth: number;
-  /** What a screen reader says the wait is for; a progress bar without a name tells it nothing. */
-  label?: string;
-}
+import { ringProps, spinnerTurnMs, type SpinnerProps } from './spinner_ring';
 
-/** An indeterminate circular progress spinner with a stroke of chosen width. */
-export class Spinner extends Component<Props> {
+/** An indeterminate circular progress spinner with a stroke of chosen width, turned on the native driver. */
+export class Spinner extends Component<SpinnerProps> {
   private readonly _turn = new Animated.Value(0);
   private readonly _loop = Animated.loop(
     Animated.timing(this._turn, {
       toValue: 1,
-      duration: 900,
+      duration: spinnerTurnMs,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     }),
   );
 
@@ -30,24 +24,8 @@ export class Spinner extends Component<Props> {
   }
 
   override render(): ReactNode {
-    const { size, color, strokeWidth, label } = this.props;
+    const { style, ...ring } = ringProps(this.props);
     const rotate = this._turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-    return (
-      <Animated.View
-        testID="spinner"
-        accessibilityRole="progressbar"
-        accessibilityLabel={label}
-        style={{
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: 'transparent',
-          borderTopColor: color,
-          borderRightColor: color,
-          transform: [{ rotate }],
-        }}
-      />
-    );
+    return <Animated.View {...ring} style={[style, { transform: [{ rotate }] }]} />;
   }
 }
