@@ -87,6 +87,38 @@ describe('simulated engine', () => {
     expect(journal.of('engine', 'connect')).toEqual([]);
   });
 
+  // A tap's spinner comes from the first report, so it must arrive before the page can paint, without any
+  // timer; only microtasks run between the call and the check below.
+  it.each([
+    ['a connection', (service: SimulatedVpnService) => service.startConnection(), ['prepare']],
+    ['a disconnection', (service: SimulatedVpnService) => service.stopConnection(), ['exiting']],
+    [
+      'a connection stopped in the same turn',
+      (service: SimulatedVpnService) => {
+        service.startConnection();
+        service.stopConnection();
+      },
+      ['exiting'],
+    ],
+    [
+      'a connection reset in the same turn',
+      (service: SimulatedVpnService) => {
+        service.startConnection();
+        service.reset();
+      },
+      [],
+    ],
+  ])('%s: the first report comes before any timer runs', async (_, play, expected) => {
+    const service = new SimulatedVpnService({ stepMs: 1000 });
+    const seen: string[] = [];
+    const handle = service.create((stage) => seen.push(stage));
+    await handle.initialize();
+    play(service);
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(seen).toEqual(expected);
+    handle.release();
+    service.reset();
+  });
   it('reports a connection and a disconnection as an OpenVPN client would, in order', async () => {
     jest.useFakeTimers();
     try {

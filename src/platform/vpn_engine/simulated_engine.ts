@@ -35,6 +35,7 @@ export class SimulatedVpnService extends JournaledTunnel {
   scenario: EngineScenario;
   stepMs: number;
   private _timers: ReturnType<typeof setTimeout>[] = [];
+  private _plays = 0;
 
   constructor(options: SimulatedEngineOptions = {}) {
     super();
@@ -68,12 +69,20 @@ export class SimulatedVpnService extends JournaledTunnel {
 
   private _play(script: readonly string[], stepMs: number): void {
     this._cancel();
-    script.forEach((raw, step) => {
-      this._timers.push(setTimeout(() => this.report(raw), step * stepMs));
+    const [first, ...rest] = script;
+    // The first report comes before the next frame, as a real engine's first answer to a tap does; a
+    // cancelled play must not deliver it late.
+    const play = ++this._plays;
+    queueMicrotask(() => {
+      if (first !== undefined && play === this._plays) this.report(first);
+    });
+    rest.forEach((raw, index) => {
+      this._timers.push(setTimeout(() => this.report(raw), (index + 1) * stepMs));
     });
   }
 
   private _cancel(): void {
+    this._plays += 1;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers = [];
   }
