@@ -10,7 +10,7 @@ import {
 } from '../src/platform/key_value_store';
 import { createPathLocks } from '../src/platform/key_value_store/file_access';
 import { nodeFileAccess } from '../src/platform/key_value_store/node_file_access';
-import { text, storeFolderPerTest } from './store_fixture';
+import { heldBackupFiles, text, storeFolderPerTest } from './store_fixture';
 import { until } from './until';
 
 // The store in working order; test/stress/store_damage.test.ts has every kind of damaged file.
@@ -129,22 +129,10 @@ describe('writing', () => {
   });
 
   it('starts a flush only once the backup copy of the one before is on disk', async () => {
-    const events: string[] = [];
-    let openGate!: () => void;
-    let gate: Promise<void> | undefined;
-    const slowBackup: StoreFileAccess = {
-      ...nodeFileAccess,
-      overwrite: async (path, bytes) => {
-        const which = `${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`;
-        events.push(`${which} started`);
-        if (!path.endsWith('.gs')) await gate;
-        await nodeFileAccess.overwrite(path, bytes);
-        events.push(`${which} done`);
-      },
-    };
+    const { files: slowBackup, events, hold, release: openGate } = heldBackupFiles();
     const store = await open(slowBackup);
     events.length = 0;
-    gate = new Promise<void>((resolve) => (openGate = resolve));
+    hold();
     void store.write('connect_count', 1);
     await until(() => events.includes('backup {"connect_count":1} started'));
     void store.write('connect_count', 2);

@@ -83,3 +83,31 @@ export async function expectSoundAfterwards(
   expect(reopened.readInt('connect_count')).toBe(99);
   expect(reopened.size).toBe(Object.keys(written).length);
 }
+
+/**
+ * The real files, with each write logged as "main <text> started/done" or "backup <text> …"; while held, a backup
+ * write waits for `release()` before it touches the disk.
+ */
+export function heldBackupFiles() {
+  const events: string[] = [];
+  let gate: Promise<void> | undefined;
+  let release = () => {};
+  const files: StoreFileAccess = {
+    ...nodeFileAccess,
+    overwrite: async (path, bytes) => {
+      const which = `${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`;
+      events.push(`${which} started`);
+      if (!path.endsWith('.gs')) await gate;
+      await nodeFileAccess.overwrite(path, bytes);
+      events.push(`${which} done`);
+    },
+  };
+  return {
+    files,
+    events,
+    hold(): void {
+      gate = new Promise<void>((resolve) => (release = resolve));
+    },
+    release: () => release(),
+  };
+}

@@ -7,7 +7,12 @@ import {
   type StoreFileAccess,
 } from '../../src/platform/key_value_store';
 import { nodeFileAccess } from '../../src/platform/key_value_store/node_file_access';
-import { expectSoundAfterwards as expectSound, text, storeFolderPerTest } from '../store_fixture';
+import {
+  expectSoundAfterwards as expectSound,
+  heldBackupFiles,
+  text,
+  storeFolderPerTest,
+} from '../store_fixture';
 import { until } from '../until';
 
 // Every way the store's files can be found damaged, one table per outcome; test/key_value_store.test.ts covers
@@ -225,19 +230,8 @@ describe('a good main file', () => {
     const good = '{"connect_count":7}';
     writeFileSync(main(), good);
     writeFileSync(backup(), '{"connect_count":6}');
-    const events: string[] = [];
-    let openGate!: () => void;
-    const gate = new Promise<void>((resolve) => (openGate = resolve));
-    const slowBackup: StoreFileAccess = {
-      ...nodeFileAccess,
-      overwrite: async (path, bytes) => {
-        const which = `${path.endsWith('.gs') ? 'main' : 'backup'} ${Buffer.from(bytes).toString()}`;
-        events.push(`${which} started`);
-        if (!path.endsWith('.gs')) await gate;
-        await nodeFileAccess.overwrite(path, bytes);
-        events.push(`${which} done`);
-      },
-    };
+    const { files: slowBackup, events, hold, release: openGate } = heldBackupFiles();
+    hold();
     const store = await open(slowBackup);
     void store.write('connect_count', 8);
     await until(() => events.includes(`backup ${good} started`) && store.flushCount === 1);
