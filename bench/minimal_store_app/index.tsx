@@ -2,8 +2,9 @@
 // store's file in the origin-private file system and write "{}" into it when it is empty. Plain browser calls,
 // not the app's store, so the benchmarks can tell the cost of that work from the cost of the store's own code.
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+
+import { MinimalButton } from '../minimal_button';
 
 async function openStoreFile(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -35,39 +36,7 @@ const subscribe = (wake: () => void) => {
 
 // Registered at once and showing nothing until the file is open, as the preview's root does.
 function Gate() {
-  return useSyncExternalStore(subscribe, () => opened) ? <App /> : null;
+  return useSyncExternalStore(subscribe, () => opened) ? <MinimalButton /> : null;
 }
-
-function App() {
-  const [label, setLabel] = useState('START');
-  useEffect(() => {
-    (globalThis as { minimalReport?: (label: string) => void }).minimalReport = setLabel;
-  }, []);
-  return (
-    <View style={styles.screen}>
-      <Pressable
-        testID="vpn-button"
-        accessibilityRole="button"
-        onPress={() => setLabel('…')}
-        style={styles.button}
-      >
-        <Text style={styles.label}>{label}</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  button: {
-    width: 90,
-    height: 90,
-    borderRadius: 45,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#000000',
-  },
-  label: { color: '#FFFFFF' },
-});
 
 registerRootComponent(Gate);
