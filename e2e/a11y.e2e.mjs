@@ -12,6 +12,7 @@ import {
   waitForIconFont,
   waitForNoticeRested,
   watchNotice,
+  switchLocale,
 } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
@@ -59,13 +60,7 @@ const languages = { English: 'en-US', Arabic: 'ar-EG' };
  */
 async function openIn(ctx, tag) {
   const page = await openApp(ctx);
-  if (!tag.startsWith('en')) {
-    await page.evaluate((t) => window.platformSimulator.locale.change(t), tag);
-    await page.waitForFunction(() => {
-      const root = document.querySelector('[data-testid="app-root"]');
-      return root !== null && getComputedStyle(root).direction === 'rtl';
-    });
-  }
+  if (!tag.startsWith('en')) await switchLocale(page, tag, 'rtl');
   await waitForIconFont(page);
   return page;
 }

@@ -164,3 +164,17 @@ export async function waitForJournal(page, iface, operation, count = 1) {
     /** @type {const} */ ([iface, operation, count]),
   );
 }
+
+/**
+ * Switches the simulated device language and waits until the root lays out in `direction`.
+ * @param {Page} page @param {string} tag @param {'ltr' | 'rtl'} direction
+ */
+export async function switchLocale(page, tag, direction) {
+  await page.evaluate((t) => window.platformSimulator.locale.change(t), tag);
+  await page.waitForFunction(
+    (d) =>
+      getComputedStyle(/** @type {Element} */ (document.querySelector('[data-testid="app-root"]')))
+        .direction === d,
+    direction,
+  );
+}

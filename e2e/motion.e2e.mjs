@@ -3,7 +3,7 @@
 // and the notice's slide and swipe. The moves are CSS transitions and animations, read back from the page.
 import { join } from 'node:path';
 
-import { assert, openApp } from './helpers.mjs';
+import { assert, openApp, switchLocale } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
 /** @typedef {{ x: number, y: number }} Shift */
@@ -117,10 +117,10 @@ const pagesAlive = (page) =>
     ['home-page', 'settings-page'].filter((id) => document.querySelector(`[data-testid="${id}"]`)),
   );
 
-const directions = [
+const directions = /** @type {const} */ ([
   { tag: 'en-US', direction: 'ltr', sign: 1 },
   { tag: 'ar', direction: 'rtl', sign: -1 },
-];
+]);
 
 /** @type {import('./helpers.mjs').TestTable} */
 export const tests = {
@@ -168,15 +168,7 @@ for (const { tag, direction, sign } of directions) {
     `${direction}: a page follows the finger, glides back when let go short, and a swipe past half selects the next`
   ] = async (ctx) => {
     const page = await openApp(ctx);
-    if (tag !== 'en-US') {
-      await page.evaluate((t) => window.platformSimulator.locale.change(t), tag);
-      await page.waitForFunction(
-        (d) =>
-          getComputedStyle(/** @type {Element} */ (document.querySelector('[data-testid="app-root"]')))
-            .direction === d,
-        direction,
-      );
-    }
+    if (tag !== 'en-US') await switchLocale(page, tag, direction);
     const width = await page.getByTestId('page-strip').evaluate((node) => node.getBoundingClientRect().width);
     await recordMoves(page, 'page-strip');
     // Towards Settings is right to left, or left to right in a right-to-left layout.

@@ -2,25 +2,11 @@
 // Right to left in the preview: where texts, icons and controls actually land, measured on the laid-out page.
 import { join } from 'node:path';
 
-import { assert, openApp, waitForIconFont } from './helpers.mjs';
+import { assert, openApp, switchLocale, waitForIconFont } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
 
 const rowTitles = ['Share App', 'Feedback', 'Whatsapp', 'Privacy Policy', 'FAQ'];
-
-/**
- * Switches the simulated device language and waits until the root lays out in `direction`.
- * @param {Page} page @param {string} tag @param {'ltr' | 'rtl'} direction
- */
-async function switchLocale(page, tag, direction) {
-  await page.evaluate((t) => window.platformSimulator.locale.change(t), tag);
-  await page.waitForFunction(
-    (d) =>
-      getComputedStyle(/** @type {Element} */ (document.querySelector('[data-testid="app-root"]')))
-        .direction === d,
-    direction,
-  );
-}
 
 /** @param {Page} page */
 async function openSettings(page) {
