@@ -35,6 +35,7 @@ export class SimulatedVpnService extends JournaledTunnel {
   scenario: EngineScenario;
   stepMs: number;
   private _timers: ReturnType<typeof setTimeout>[] = [];
+  // Moves on at each cancel: a first report queued before it is dropped.
   private _plays = 0;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -72,7 +73,7 @@ export class SimulatedVpnService extends JournaledTunnel {
     const [first, ...rest] = script;
     // The first report comes before the next frame, as a real engine's first answer to a tap does; a
     // cancelled play must not deliver it late.
-    const play = ++this._plays;
+    const play = this._plays;
     queueMicrotask(() => {
       if (first !== undefined && play === this._plays) this.report(first);
     });
