@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import { decodeUtf8 } from '../key_value_store/utf8';
+import { decodeStrict } from '../key_value_store/utf8';
 import type { AssetReader } from './contract';
 import { readOnce } from './read_once';
 
@@ -11,6 +11,6 @@ export const expoAssetReader: AssetReader = readOnce({
     const [loaded] = await Asset.loadAsync(asset as number);
     const uri = loaded?.localUri ?? loaded?.uri;
     if (!uri) throw new Error('Packaged asset has no local file');
-    return decodeUtf8(await new File(uri).bytes());
+    return decodeStrict(await new File(uri).bytes());
   },
 });

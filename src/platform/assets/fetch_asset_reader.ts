@@ -1,4 +1,4 @@
-import { decodeUtf8 } from '../key_value_store/utf8';
+import { decodeStrict } from '../key_value_store/utf8';
 import type { AssetModule, AssetReader } from './contract';
 import { readOnce } from './read_once';
 
@@ -16,7 +16,7 @@ export function fetchAssetReaderWith(
     async readText(asset) {
       const response = await fetchImpl(uriOf(asset));
       if (!response.ok) throw new Error(`Asset ${uriOf(asset)} could not be read: HTTP ${response.status}`);
-      return decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+      return decodeStrict(new Uint8Array(await response.arrayBuffer()));
     },
   });
 }

@@ -1,6 +1,6 @@
 import type { SimulatedAdSdk } from '../ad_sdk/simulated_ad_sdk';
 import type { StoreFileAccess } from '../key_value_store/file_access';
-import { decodeUtf8 } from '../key_value_store/utf8';
+import { decodeStrict } from '../key_value_store/utf8';
 import type { BrowserLocaleNotices } from '../locale/browser_locale_notices';
 import type { SimulatedMetadata } from '../metadata/simulated_metadata';
 import type { SimulatedReviewPrompt } from '../review/simulated_review';
@@ -103,7 +103,7 @@ function createSimulatorSurface(parts: SimulatorParts) {
       /** A store file's text as it is on disk ("tovrick.gs"). */
       readFile: async (name: string) => {
         const folder = (await storeFiles.documentsDirectory()) ?? '';
-        return decodeUtf8(await storeFiles.read(`${folder}/${name}`));
+        return decodeStrict(await storeFiles.read(`${folder}/${name}`));
       },
     },
   };
