@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 
 import { VpnTovrickApp } from '../src/main';
 import { HomePage } from '../src/pages/home';
-import { journal } from '../src/platform/simulator/journal';
+import { journalCounter } from './journal_counter';
 import { setUpTestPlatform, type TestPlatform } from './test_platform';
 
 /** Waits for a state the app reaches on its own; generous, since a busy machine is slow, and never a fixed time. */
@@ -16,9 +16,7 @@ const pageIds = ['home-page', 'settings-page'] as const;
 /** Renders the application root on a fresh test platform, with its real lifecycle. */
 export async function renderApp(options: Parameters<typeof setUpTestPlatform>[0] = {}) {
   const platform = await setUpTestPlatform(options);
-  // Counted as the journal goes, which keeps only its newest calls: `since` fails if a caller fell behind.
-  let homes = 0;
-  let mark = journal.mark();
+  const homesCreated = journalCounter('engine', 'initialize');
   let root: VpnTovrickApp | null = null;
   let commits = 0;
   const view = render(
@@ -45,14 +43,7 @@ export async function renderApp(options: Parameters<typeof setUpTestPlatform>[0]
      * Home pages created so far: each one's mount hands the engine a listener of its own. A long run calls it now
      * and then, before the journal drops what it has not read.
      */
-    homesCreated() {
-      const fresh = journal.since(mark);
-      mark = journal.mark();
-      homes += fresh.filter(
-        (entry) => entry.interface === 'engine' && entry.operation === 'initialize',
-      ).length;
-      return homes;
-    },
+    homesCreated,
     /** React commits so far, anywhere in the app. */
     commits: () => commits,
     /** A raw stage report from the engine, delivered on the UI loop. */

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { HomePage } from '../../src/pages/home';
-import { journal } from '../../src/platform/simulator/journal';
 import { parseLocaleTag, snackbarState } from '../../src/platform/state';
 import { vpnStageFromRaw, vpnStages, type VpnStage } from '../../src/platform/vpn_engine/contract';
 import { renderApp, type AppHarness } from '../app_harness';
+import { journalCounter } from '../journal_counter';
 import { ReviewRefused } from '../test_platform';
 import { seededRandom, suiteSeed, type Random } from './seeded';
 
@@ -111,16 +111,7 @@ async function fuzzRun(seed: number): Promise<string[]> {
       fail(`console.error: ${args.map(String).join(' ')}`);
     });
     // Counted as the journal goes: a long run records more calls than it keeps.
-    let connectCount = 0;
-    let mark = journal.mark();
-    const connects = () => {
-      const fresh = journal.since(mark);
-      mark = journal.mark();
-      connectCount += fresh.filter(
-        (entry) => entry.interface === 'engine' && entry.operation === 'connect',
-      ).length;
-      return connectCount;
-    };
+    const connects = journalCounter('engine', 'connect');
     const review = platform.reviewPrompt;
 
     const advance = (ms: number) =>
