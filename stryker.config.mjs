@@ -11,7 +11,7 @@ export default {
       testPathIgnorePatterns: [
         '/node_modules/',
         '<rootDir>/test/engine_host/(host|profiles|main|management|profile_rules)\\.test\\.ts$',
-        '<rootDir>/test/android_build\\.test\\.ts$',
+        '<rootDir>/test/android/build\\.test\\.ts$',
         '<rootDir>/test/stress/store_kill\\.test\\.ts$',
       ],
     },

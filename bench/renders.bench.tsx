@@ -7,7 +7,7 @@ import { AnchoredAdaptiveBannerAd } from '../src/components/anchored_adaptive_ba
 import { HomePage } from '../src/pages/home';
 import { SettingsPage } from '../src/pages/settings';
 import { TabsPage } from '../src/pages/tabs';
-import { Reactive, ServiceLocator } from '../src/platform/state';
+import { Reactive, ServiceLocator } from '../src/framework/state';
 import { renderApp } from '../test/app_harness';
 
 const changes = 40;

@@ -14,7 +14,7 @@ const folders = process.argv.slice(2).length
       'src/pages',
       'src/components',
       'src/services',
-      'src/platform/state',
+      'src/framework',
       'src/platform/key_value_store',
       'src/platform/vpn_engine',
     ];

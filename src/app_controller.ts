@@ -1,4 +1,4 @@
-import { Controller, ObservableValue, ServiceLocator } from './platform/state';
+import { Controller, ObservableValue, ServiceLocator } from './framework/state';
 
 /** The one controller shared by the screens, reached through the ServiceLocator. */
 export class AppController extends Controller {

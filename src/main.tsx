@@ -16,14 +16,14 @@ import {
   ServiceLocator,
   setFallbackLocale,
   setLocale,
-  SnackbarHost,
   type Locale,
   type RouteTable,
-} from './platform/state';
-import { BlurTarget } from './platform/ui/blur_backdrop';
-import { RightToLeftContext } from './platform/ui/direction';
-import { otherTabOptions } from './platform/ui/other_tab_prompt';
-import { initializeUiBinding, runApp } from './platform/ui/root_gate';
+} from './framework/state';
+import { BlurTarget } from './framework/ui/blur_backdrop';
+import { SnackbarHost } from './framework/ui/snackbar';
+import { RightToLeftContext } from './framework/ui/direction';
+import { otherTabOptions } from './pages/other_tab_prompt';
+import { initializeUiBinding, runApp } from './framework/ui/root_gate';
 import { themeFor } from './theme';
 import { AppTranslations } from './translations/app';
 

@@ -5,8 +5,8 @@ import { Appearance, DeviceEventEmitter, Platform, StyleSheet } from 'react-nati
 
 import { main } from '../src/main';
 import { journal } from '../src/platform/simulator/journal';
-import { getLocale, translate } from '../src/platform/state';
-import { RootGate } from '../src/platform/ui/root_gate';
+import { getLocale, translate } from '../src/framework/state';
+import { RootGate } from '../src/framework/ui/root_gate';
 import { renderApp, until, watchRenders, type AppHarness } from './app_harness';
 import { setUpTestPlatform } from './test_platform';
 

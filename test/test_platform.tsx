@@ -16,9 +16,10 @@ import { SimulatedMetadata } from '../src/platform/metadata/simulated_metadata';
 import { SimulatedReviewPrompt } from '../src/platform/review/simulated_review';
 import { SimulatedShareSheet } from '../src/platform/share/simulated_share';
 import { SimulatedUrlLauncher } from '../src/platform/url_launcher/simulated_url_launcher';
-import { combineOverlays } from '../src/platform/ui/overlays';
+import { combineOverlays } from '../src/framework/ui/overlays';
 import { journal } from '../src/platform/simulator/journal';
-import { resetTranslations, ServiceLocator, snackbarState } from '../src/platform/state';
+import { resetTranslations, ServiceLocator } from '../src/framework/state';
+import { snackbarState } from '../src/framework/ui/snackbar';
 import type {
   VpnConnectRequest,
   VpnEngineFactory,

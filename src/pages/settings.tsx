@@ -4,11 +4,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppController } from '../app_controller';
 import { config } from '../config';
-import { debugLog } from '../platform/debug_log/debug_log';
-import { Reactive } from '../platform/state';
-import { chevronToEnd, RightToLeftContext, textStart, useRightToLeft } from '../platform/ui/direction';
-import { FontAwesome, MaterialIcons } from '../platform/ui/icons';
-import { StatusBarStyle } from '../platform/ui/status_bar_style';
+import { debugLog } from '../framework/debug_log';
+import { Reactive } from '../framework/state';
+import { chevronToEnd, RightToLeftContext, textStart, useRightToLeft } from '../framework/ui/direction';
+import { FontAwesome, MaterialIcons } from '../framework/ui/icons';
+import { StatusBarStyle } from '../framework/ui/status_bar_style';
 import { ShareService } from '../services/share';
 import { UrlService, Uri } from '../services/url';
 import { VersionService } from '../services/version';

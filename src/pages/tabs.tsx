@@ -2,11 +2,11 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { BackGuard } from '../platform/state';
-import { MaterialIcons } from '../platform/ui/icons';
-import { PageView } from '../platform/ui/page_view';
-import { TabBar, type TabItem } from '../platform/ui/tab_bar';
-import { TabSelector } from '../platform/ui/tab_selector';
+import { BackGuard } from '../framework/state';
+import { MaterialIcons } from '../framework/ui/icons';
+import { PageView } from '../framework/ui/page_view';
+import { TabBar, type TabItem } from '../framework/ui/tab_bar';
+import { TabSelector } from '../framework/ui/tab_selector';
 import { lightTheme } from '../theme';
 import { HomePage } from './home';
 import { SettingsPage } from './settings';

@@ -1,12 +1,12 @@
-import { googleMobileAds } from './ad_sdk/google_mobile_ads';
-import { expoAssetReader } from './assets/expo_asset_reader';
+import { androidAdSdk } from './ad_sdk/android_ad_sdk';
+import { androidAssetReader } from './assets/android_asset_reader';
 import { androidBackAction } from './back_action/android_back_action';
-import { expoFileAccess } from './key_value_store/expo_file_access';
-import { expoLocaleNotices } from './locale/expo_locale_notices';
-import { expoMetadata } from './metadata/expo_metadata';
-import { screenOrientation } from './orientation/screen_orientation';
+import { androidFileAccess } from './key_value_store/android_file_access';
+import { androidLocaleNotices } from './locale/android_locale_notices';
+import { androidMetadata } from './metadata/android_metadata';
+import { androidOrientation } from './orientation/android_orientation';
 import type { Platform } from './platform';
-import { storeReview } from './review/store_review';
+import { androidReview } from './review/android_review';
 import { androidShare } from './share/android_share';
 import { AndroidInAppBrowser, androidUrlLauncher } from './url_launcher/android_url_launcher';
 import { createAndroidVpnEngine } from './vpn_engine/android_engine';
@@ -14,17 +14,17 @@ import { createAndroidVpnEngine } from './vpn_engine/android_engine';
 /** Android: each interface over its native library. */
 export function createDefaultPlatform(): Platform {
   return {
-    orientation: screenOrientation,
-    adSdk: googleMobileAds,
-    storeFiles: expoFileAccess,
+    orientation: androidOrientation,
+    adSdk: androidAdSdk,
+    storeFiles: androidFileAccess,
     vpnEngine: createAndroidVpnEngine(),
-    review: storeReview,
-    assets: expoAssetReader,
-    localeNotices: expoLocaleNotices,
+    review: androidReview,
+    assets: androidAssetReader,
+    localeNotices: androidLocaleNotices,
     backAction: androidBackAction,
     urlLauncher: androidUrlLauncher,
     share: androidShare,
-    metadata: expoMetadata,
+    metadata: androidMetadata,
     // The name the system lists comes from the app config.
     setTitle() {},
     Overlay: AndroidInAppBrowser,

@@ -1,15 +1,15 @@
 import { SimulatedAdSdk } from './ad_sdk/simulated_ad_sdk';
-import { fetchAssetReader } from './assets/fetch_asset_reader';
+import { browserAssetReader } from './assets/browser_asset_reader';
 import { browserBackAction } from './back_action/browser_back_action';
-import { opfsFileAccess } from './key_value_store/opfs_file_access';
+import { browserFileAccess } from './key_value_store/browser_file_access';
 import { BrowserLocaleNotices } from './locale/browser_locale_notices';
 import { SimulatedMetadata } from './metadata/simulated_metadata';
 import { browserOrientation } from './orientation/browser_orientation';
-import { config } from '../config';
+import appJson from '../../app.json';
 import type { Platform } from './platform';
 import { SimulatedReviewPrompt } from './review/simulated_review';
 import { SimulatedShareSheet } from './share/simulated_share';
-import { combineOverlays } from './ui/overlays';
+import { combineOverlays } from '../framework/ui/overlays';
 import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
 import {
@@ -17,7 +17,7 @@ import {
   fetchEngineHostConfig,
   RemoteVpnService,
   takeEngineKey,
-} from './vpn_engine/remote_engine';
+} from './vpn_engine/browser_remote_engine';
 import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
 
 function scenarioFromAddress(): EngineScenario {
@@ -44,9 +44,10 @@ export function createDefaultPlatform(): Platform {
   const launcher = new SimulatedUrlLauncher((url) => window.open(url, '_blank', 'noopener'));
   const share = new SimulatedShareSheet(typeof navigator !== 'undefined' ? navigator : undefined);
   const metadata = new SimulatedMetadata({
-    appName: config.appName,
-    packageName: 'com.tovrick.vpn',
-    version: config.appVersion,
+    // Read from the app config, as the Android build takes them from it.
+    appName: appJson.expo.name,
+    packageName: appJson.expo.android.package,
+    version: appJson.expo.version,
     buildNumber: '',
   });
   // Only a page opened at the address the start command printed (its key in the fragment) may drive a real engine;
@@ -70,15 +71,15 @@ export function createDefaultPlatform(): Platform {
     launcher,
     share,
     metadata,
-    storeFiles: opfsFileAccess,
+    storeFiles: browserFileAccess,
   });
   return {
     orientation: browserOrientation,
     adSdk: ads,
-    storeFiles: opfsFileAccess,
+    storeFiles: browserFileAccess,
     vpnEngine,
     review,
-    assets: fetchAssetReader,
+    assets: browserAssetReader,
     localeNotices: locale,
     backAction: browserBackAction,
     urlLauncher: launcher,

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { debugLog } from '../platform/debug_log/debug_log';
+import { debugLog } from '../framework/debug_log';
 import { platform } from '../platform/platform';
 
 export const shareSubject = 'VPN Tovrick';

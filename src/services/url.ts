@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/debug_log/debug_log';
+import { debugLog } from '../framework/debug_log';
 import { platform } from '../platform/platform';
 
 /** Form encoding of one query name or value: a space travels as "+", a plus sign as "%2B". */

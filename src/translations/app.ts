@@ -1,4 +1,4 @@
-import type { TranslationTableSet } from '../platform/state';
+import type { TranslationTableSet } from '../framework/state';
 
 /** The app's translated labels. */
 export class AppTranslations {

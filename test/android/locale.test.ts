@@ -1,5 +1,5 @@
 import { localization, resetDevice, type DeviceLocale } from './device';
-import { expoLocaleNotices } from '../../src/platform/locale/expo_locale_notices';
+import { androidLocaleNotices } from '../../src/platform/locale/android_locale_notices';
 
 // The libraries' own expo-modules-core, over the native modules these tests install.
 jest.mock('expo-modules-core', () => jest.requireActual('expo-modules-core'));
@@ -25,7 +25,7 @@ describe('locale notices over expo-localization', () => {
     ['a locale whose tag is empty, passed on as reported', [''], ['']],
   ])('passes on the primary locale when the device changes to %s', (_, tags, heard) => {
     const listener = jest.fn();
-    const unsubscribe = expoLocaleNotices.subscribe(listener);
+    const unsubscribe = androidLocaleNotices.subscribe(listener);
     localization.changeLocales(tags.map(locale));
     unsubscribe();
     expect(listener.mock.calls).toEqual(heard.map((tag) => [tag]));
@@ -34,7 +34,7 @@ describe('locale notices over expo-localization', () => {
 
   it('hears each change until it unsubscribes, then nothing', () => {
     const listener = jest.fn();
-    const unsubscribe = expoLocaleNotices.subscribe(listener);
+    const unsubscribe = androidLocaleNotices.subscribe(listener);
     localization.changeLocales([locale('tr-TR')]);
     localization.changeLocales([locale('en-US')]);
     unsubscribe();

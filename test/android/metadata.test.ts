@@ -9,9 +9,9 @@ function launchWith(constants: Record<string, string | null>): MetadataSource {
   installExpoModule('ExpoApplication', constants);
   let source!: MetadataSource;
   jest.isolateModules(() => {
-    source = jest.requireActual<typeof import('../../src/platform/metadata/expo_metadata')>(
-      '../../src/platform/metadata/expo_metadata',
-    ).expoMetadata;
+    source = jest.requireActual<typeof import('../../src/platform/metadata/android_metadata')>(
+      '../../src/platform/metadata/android_metadata',
+    ).androidMetadata;
   });
   return source;
 }

@@ -1,6 +1,6 @@
 import { nativeError } from './native_modules';
 import { resetDevice, screenOrientationModule } from './device';
-import { screenOrientation } from '../../src/platform/orientation/screen_orientation';
+import { androidOrientation } from '../../src/platform/orientation/android_orientation';
 
 // The libraries' own expo-modules-core, over the native modules these tests install.
 jest.mock('expo-modules-core', () => jest.requireActual('expo-modules-core'));
@@ -15,7 +15,7 @@ describe('the orientation lock over expo-screen-orientation', () => {
     let take!: () => void;
     screenOrientationModule.lockAsync.mockImplementation(() => new Promise<undefined>((r) => (take = () => r(undefined))));
     let done = false;
-    const lock = screenOrientation.lockPortraitUp().then(() => (done = true));
+    const lock = androidOrientation.lockPortraitUp().then(() => (done = true));
     await Promise.resolve();
     expect(screenOrientationModule.lockAsync.mock.calls).toEqual([[portraitUp]]);
     expect(done).toBe(false);
@@ -27,6 +27,6 @@ describe('the orientation lock over expo-screen-orientation', () => {
   it('fails as the native side fails, with no activity to lock', async () => {
     const noActivity = nativeError('ERR_MISSING_ACTIVITY', 'The current activity is no longer available');
     screenOrientationModule.lockAsync.mockImplementation(() => Promise.reject(noActivity));
-    await expect(screenOrientation.lockPortraitUp()).rejects.toBe(noActivity);
+    await expect(androidOrientation.lockPortraitUp()).rejects.toBe(noActivity);
   });
 });

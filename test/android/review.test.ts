@@ -1,6 +1,6 @@
 import { nativeError } from './native_modules';
 import { resetDevice, storeReviewModule } from './device';
-import { storeReview } from '../../src/platform/review/store_review';
+import { androidReview } from '../../src/platform/review/android_review';
 
 // The libraries' own expo-modules-core, over the native modules these tests install.
 jest.mock('expo-modules-core', () => jest.requireActual('expo-modules-core'));
@@ -16,7 +16,7 @@ describe('the review prompt over expo-store-review', () => {
     ['the query fails', () => Promise.reject(playUnavailable), false],
   ])('answers whether a review can be asked when %s', async (_, answer, available) => {
     storeReviewModule.isAvailableAsync.mockImplementation(answer);
-    await expect(storeReview.isAvailable()).resolves.toBe(available);
+    await expect(androidReview.isAvailable()).resolves.toBe(available);
     expect(storeReviewModule.isAvailableAsync).toHaveBeenCalledTimes(1);
   });
 
@@ -24,7 +24,7 @@ describe('the review prompt over expo-store-review', () => {
     let endFlow!: () => void;
     storeReviewModule.requestReview.mockImplementation(() => new Promise<undefined>((r) => (endFlow = () => r(undefined))));
     let done = false;
-    const request = storeReview.requestReview().then(() => (done = true));
+    const request = androidReview.requestReview().then(() => (done = true));
     await Promise.resolve();
     expect(storeReviewModule.requestReview).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);
@@ -35,6 +35,6 @@ describe('the review prompt over expo-store-review', () => {
 
   it('lets a failed review flow reach the caller', async () => {
     storeReviewModule.requestReview.mockImplementation(() => Promise.reject(playUnavailable));
-    await expect(storeReview.requestReview()).rejects.toBe(playUnavailable);
+    await expect(androidReview.requestReview()).rejects.toBe(playUnavailable);
   });
 });

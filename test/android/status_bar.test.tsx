@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 
 import { until } from '../until';
-import { StatusBarStyle } from '../../src/platform/ui/status_bar_style';
+import { StatusBarStyle } from '../../src/framework/ui/status_bar_style';
 
 // react-native's own StatusBar sends its settings to this native module on a later tick.
 const setStyle = NativeModules.StatusBarManager.setStyle as jest.Mock;

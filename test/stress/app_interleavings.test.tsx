@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { HomePage } from '../../src/pages/home';
-import { parseLocaleTag, snackbarState } from '../../src/platform/state';
+import { parseLocaleTag } from '../../src/framework/state';
+import { snackbarState } from '../../src/framework/ui/snackbar';
 import { vpnStageFromRaw, vpnStages, type VpnStage } from '../../src/platform/vpn_engine/contract';
 import { renderApp, type AppHarness } from '../app_harness';
 import { journalCounter } from '../journal_counter';

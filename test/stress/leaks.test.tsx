@@ -6,7 +6,7 @@ import { HomePage } from '../../src/pages/home';
 import { SettingsPage } from '../../src/pages/settings';
 import { TabsPage } from '../../src/pages/tabs';
 import { journal } from '../../src/platform/simulator/journal';
-import { ServiceLocator } from '../../src/platform/state';
+import { ServiceLocator } from '../../src/framework/state';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { renderApp } from '../app_harness';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';

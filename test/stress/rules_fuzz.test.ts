@@ -6,7 +6,7 @@ import {
   setLocale,
   translate,
   type Locale,
-} from '../../src/platform/state';
+} from '../../src/framework/state';
 import { vpnStageFromRaw, vpnStages, type VpnStage } from '../../src/platform/vpn_engine/contract';
 import { AppTranslations } from '../../src/translations/app';
 import { seededRandom, suiteSeed, type Random } from './seeded';

@@ -15,7 +15,7 @@ import {
 } from '../store_fixture';
 import { until } from '../until';
 
-// Every way the store's files can be found damaged, one table per outcome; test/key_value_store.test.ts covers
+// Every way the store's files can be found damaged, one table per outcome; test/platform/key_value_store/key_value_store.test.ts covers
 // the store in working order.
 const folder = storeFolderPerTest('kv-damage-');
 const main = () => folder.main;

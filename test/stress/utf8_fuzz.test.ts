@@ -1,6 +1,6 @@
 import { TextDecoder } from 'node:util';
 
-import { decodeUtf8, encodeUtf8, platformStrictDecode } from '../../src/platform/key_value_store/utf8';
+import { decodeUtf8, encodeUtf8, platformStrictDecode } from '../../src/framework/utf8';
 import { seededRandom, suiteSeed } from './seeded';
 
 // Node's own codec is the reference: its encoder also writes U+FFFD for a lone surrogate, and its fatal decoder

@@ -2,7 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
-import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
+import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 import {
   LoadAdError,
   type AdapterStatus,

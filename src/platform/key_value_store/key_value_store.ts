@@ -1,6 +1,6 @@
-import { debugLog } from '../debug_log/debug_log';
+import { debugLog } from '../../framework/debug_log';
 import type { StoreClaim, StoreClaimOptions, StoreFileAccess } from './file_access';
-import { decodeStrict, encodeUtf8 } from './utf8';
+import { decodeStrict, encodeUtf8 } from '../../framework/utf8';
 
 export const noDocumentsMessage = 'Unable to get application documents directory';
 export const corruptedMessage = 'Corrupted box, recovering backup file';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
-import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
+import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 import type { ShareSheet } from './contract';
 
 interface WebShare {

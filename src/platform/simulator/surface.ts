@@ -1,6 +1,6 @@
 import type { SimulatedAdSdk } from '../ad_sdk/simulated_ad_sdk';
 import type { StoreFileAccess } from '../key_value_store/file_access';
-import { decodeStrict } from '../key_value_store/utf8';
+import { decodeStrict } from '../../framework/utf8';
 import type { BrowserLocaleNotices } from '../locale/browser_locale_notices';
 import type { SimulatedMetadata } from '../metadata/simulated_metadata';
 import type { SimulatedReviewPrompt } from '../review/simulated_review';

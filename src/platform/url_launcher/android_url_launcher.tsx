@@ -2,7 +2,7 @@ import { Linking, Modal, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import { useChangeNotifier } from '../state/change_notifier';
+import { useChangeNotifier } from '../../framework/state/change_notifier';
 import type { UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { textStart, useRightToLeft } from '../ui/direction';
+import { textStart, useRightToLeft } from '../../framework/ui/direction';
 
 /** The in-app web view's top bar: a close control and the address. */
 export function InAppBrowserBar({ url, onClose }: { url: string; onClose: () => void }) {

@@ -1,4 +1,4 @@
-import { Notifier, type ChangeNotifier } from '../state/change_notifier';
+import { Notifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 
 /** The address the in-app web view shows, shared by the launcher and the view drawn above the app. */
 export class InAppBrowserState implements ChangeNotifier {

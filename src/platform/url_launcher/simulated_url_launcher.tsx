@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { journal } from '../simulator/journal';
-import { useChangeNotifier } from '../state/change_notifier';
+import { useChangeNotifier } from '../../framework/state/change_notifier';
 import type { LaunchMode, UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';

@@ -1,6 +1,6 @@
 import RNSimpleOpenvpn, { addVpnStateListener, removeVpnStateListener } from 'react-native-simple-openvpn';
 
-import { debugLog } from '../debug_log/debug_log';
+import { debugLog } from '../../framework/debug_log';
 import type { VpnConnectRequest, VpnEngineFactory } from './contract';
 import {
   rawStageFromNative,

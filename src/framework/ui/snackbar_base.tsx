@@ -1,0 +1,224 @@
+import { Component, type ReactNode } from 'react';
+import {
+  PanResponder,
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+  type GestureResponderHandlers,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { BlurBackdrop } from './blur_backdrop';
+
+export interface SnackbarNotice {
+  readonly title: string;
+  readonly message: string;
+  readonly titleStyle: { fontSize: number; fontWeight: '300' | '800'; color: ColorValue };
+  readonly messageStyle: { fontSize: number; fontWeight: '300' | '800'; color: ColorValue };
+  readonly backgroundColor: ColorValue;
+  readonly borderRadius: number;
+  readonly blurRadius: number;
+  readonly marginHorizontal: number;
+  readonly padding: number;
+}
+
+const snackbarTiming = {
+  slideMs: 1000,
+  /** From the start of the slide in to the start of the slide out. */
+  showMs: 3000,
+  dismissMs: 200,
+};
+
+const queue: SnackbarNotice[] = [];
+const hosts = new Set<() => void>();
+let shownCount = 0;
+
+/** Queues a floating notice at the top of the screen; it shows once the ones before it have gone. */
+export function showSnackbar(notice: SnackbarNotice): void {
+  queue.push(notice);
+  for (const wake of hosts) wake();
+}
+
+export const snackbarState = {
+  get queued(): number {
+    return queue.length;
+  },
+  get shown(): number {
+    return shownCount;
+  },
+  reset(): void {
+    queue.length = 0;
+    shownCount = 0;
+  },
+};
+
+type Phase = 'entering' | 'shown' | 'leaving';
+
+interface State {
+  notice: SnackbarNotice | undefined;
+}
+
+/** The bar has no outer margin above or below. */
+const slotMarginVertical = 0;
+
+/** A guess at the bar's height until its first layout says: its padding and a line of each text. */
+function estimatedHeight(notice: SnackbarNotice): number {
+  return notice.padding * 2 + (notice.titleStyle.fontSize + notice.messageStyle.fontSize) * 1.35;
+}
+
+/** What the moving bar is given besides its content. */
+export interface BarProps extends GestureResponderHandlers {
+  testID: string;
+  onLayout: (event: LayoutChangeEvent) => void;
+  style: StyleProp<ViewStyle>;
+}
+
+/**
+ * Shows queued notices one at a time above everything else. The queue, the timing and the swipe are decided here;
+ * how the bar is moved is the platform's. The bar travels just its own height past the top edge, so it shows from
+ * the first frames of the slide in to the last of the slide out.
+ */
+export abstract class SnackbarHostBase extends Component<object, State> {
+  static override contextType = SafeAreaInsetsContext;
+  override state: State = { notice: undefined };
+  private _height: number | undefined;
+  private _phase: Phase = 'leaving';
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _mounted = false;
+  // Held apart from `state`, which updates later: a second notice in the same task must wait its turn.
+  private _current: SnackbarNotice | undefined;
+
+  private readonly _pan = PanResponder.create({
+    onMoveShouldSetPanResponder: (_event, gesture) => this._phase === 'shown' && gesture.dy < -4,
+    onPanResponderMove: (_event, gesture) => {
+      if (this._phase === 'shown') this._pull(Math.min(0, gesture.dy));
+    },
+    onPanResponderRelease: (_event, gesture) => {
+      if (this._phase !== 'shown') return;
+      if (gesture.dy < -20 || gesture.vy < -0.5) this._leave(snackbarTiming.dismissMs);
+      else this._letGo(150);
+    },
+  });
+
+  /** From in place to just out of view above the top edge, in px. */
+  protected abstract _setTravel(travel: number): void;
+  /** Puts a new bar wholly out of view, with no pull. */
+  protected abstract _reset(): void;
+  /** Slides the bar in place (`to` 1) or out of view (0) on a circular ease-out; `done` follows its end. */
+  protected abstract _slide(to: 0 | 1, durationMs: number, done: () => void): void;
+  /** Holds the bar `dy` px (0 or less) above its place, at once. */
+  protected abstract _pull(dy: number): void;
+  /** Takes the pull back to 0 over `durationMs`. */
+  protected abstract _letGo(durationMs: number): void;
+  /** Ends every move, with no `done` to follow. */
+  protected abstract _stop(): void;
+  /** The moving bar around `content`. */
+  protected abstract _bar(props: BarProps, content: ReactNode): ReactNode;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    hosts.add(this._next);
+    this._next();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    hosts.delete(this._next);
+    if (this._timer) clearTimeout(this._timer);
+    this._stop();
+  }
+
+  override componentDidUpdate(): void {
+    // The top inset can arrive or change after the notice came.
+    this._syncTravel();
+  }
+
+  /** From in place to just out of view above the top edge: the bar's height, its margin and the top inset. */
+  private _syncTravel(): void {
+    const notice = this._current;
+    if (!notice) return;
+    const height = this._height ?? estimatedHeight(notice);
+    this._setTravel(height + slotMarginVertical + ((this.context as EdgeInsets | null)?.top ?? 0));
+  }
+
+  /** The bar's laid-out height. */
+  protected _measure(height: number): void {
+    this._height = height;
+    this._syncTravel();
+  }
+
+  private readonly _onLayout = (event: LayoutChangeEvent): void =>
+    this._measure(event.nativeEvent.layout.height);
+
+  private readonly _next = (): void => {
+    if (!this._mounted || this._current || queue.length === 0) return;
+    const notice = queue.shift() as SnackbarNotice;
+    this._current = notice;
+    shownCount += 1;
+    this._phase = 'entering';
+    this._height = undefined;
+    this._syncTravel();
+    this._reset();
+    this.setState({ notice });
+    this._slide(1, snackbarTiming.slideMs, () => {
+      if (this._phase === 'entering') this._phase = 'shown';
+    });
+    this._timer = setTimeout(() => this._leave(snackbarTiming.slideMs), snackbarTiming.showMs);
+  };
+
+  private _leave(duration: number): void {
+    if (this._phase === 'leaving') return;
+    this._phase = 'leaving';
+    if (this._timer) clearTimeout(this._timer);
+    this._slide(0, duration, () => {
+      if (!this._mounted) return;
+      this._current = undefined;
+      this.setState({ notice: undefined }, this._next);
+    });
+  }
+
+  override render(): ReactNode {
+    const { notice } = this.state;
+    // The live region stays mounted, so a screen reader hears each notice that appears in it.
+    return (
+      <View
+        testID="notice-region"
+        style={styles.layer}
+        pointerEvents="box-none"
+        collapsable={false}
+        accessibilityLiveRegion="polite"
+        role="status"
+      >
+        {notice &&
+          this._bar(
+            {
+              testID: 'snackbar',
+              ...this._pan.panHandlers,
+              onLayout: this._onLayout,
+              style: [styles.slot, { marginHorizontal: notice.marginHorizontal }],
+            },
+            <BlurBackdrop
+              radius={notice.blurRadius}
+              style={{
+                backgroundColor: notice.backgroundColor,
+                borderRadius: notice.borderRadius,
+                padding: notice.padding,
+              }}
+            >
+              <Text style={notice.titleStyle}>{notice.title}</Text>
+              <Text style={notice.messageStyle}>{notice.message}</Text>
+            </BlurBackdrop>,
+          )}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  slot: { marginVertical: slotMarginVertical },
+});

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { KeyValueStoreOptions } from '../platform/key_value_store';
+import { lightTheme as theme } from '../theme';
+import { runApp } from '../framework/ui/root_gate';
+
+// Set just before a reload that the user asked for to take the store back: the new page takes it at once.
+const takeBackKey = 'vpn-tovrick:use-here';
+
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+// Read once, at start: a flag left by a reload that found the store free must not take it later unasked.
+const takeBackAsked = Boolean(sessionStore()?.getItem(takeBackKey));
+sessionStore()?.removeItem(takeBackKey);
+
+interface PromptProps {
+  /** The app was in this tab and another one took it. */
+  moved?: boolean;
+  onUseHere(): void;
+}
+
+/** Says that the app is open in another tab, and offers to use it here, as messaging web apps do. */
+function OtherTabPrompt({ moved = false, onUseHere }: PromptProps) {
+  const [asked, setAsked] = useState(false);
+  return (
+    <View testID="other-tab-prompt" style={styles.screen}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {moved ? 'VPN Tovrick moved to another tab' : 'VPN Tovrick is open in another tab'}
+      </Text>
+      <Text style={styles.body}>
+        {asked ? 'Opening it here…' : 'Use it here instead? The other tab then stops.'}
+      </Text>
+      <Pressable
+        testID="use-here"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: asked }}
+        disabled={asked}
+        onPress={() => {
+          setAsked(true);
+          onUseHere();
+        }}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>Use here</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** What the store does when another tab has it, or takes it: this prompt, in place of the app. */
+export const otherTabOptions: Pick<KeyValueStoreOptions, 'onHeldElsewhere' | 'onHandedOver'> = {
+  onHeldElsewhere(takeOver) {
+    if (takeBackAsked) {
+      takeOver();
+      return;
+    }
+    runApp(<OtherTabPrompt onUseHere={takeOver} />);
+  },
+  onHandedOver() {
+    // Everything this page held is stale now: a fresh page opens the store from disk.
+    runApp(
+      <OtherTabPrompt
+        moved
+        onUseHere={() => {
+          sessionStore()?.setItem(takeBackKey, '1');
+          globalThis.location?.reload();
+        }}
+      />,
+    );
+  },
+};
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: theme.background,
+  },
+  title: { fontSize: 20, fontWeight: 'bold', color: theme.text, textAlign: 'center', marginBottom: 12 },
+  body: { fontSize: 16, color: theme.secondaryText, textAlign: 'center', marginBottom: 24 },
+  button: {
+    minWidth: 160,
+    minHeight: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.primary,
+  },
+  pressed: { opacity: 0.7 },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: theme.onPrimary },
+});

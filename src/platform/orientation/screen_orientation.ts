@@ -1,9 +1,0 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
-
-import type { OrientationLock } from './contract';
-
-export const screenOrientation: OrientationLock = {
-  lockPortraitUp() {
-    return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-  },
-};

@@ -1,0 +1,444 @@
+import { journal } from '../../../src/platform/simulator/journal';
+import { settledStages, vpnStages, type VpnStage } from '../../../src/platform/vpn_engine/contract';
+import { engineOnceChosen, RemoteVpnService } from '../../../src/platform/vpn_engine/browser_remote_engine';
+import { SimulatedVpnService } from '../../../src/platform/vpn_engine/simulated_engine';
+import { until } from '../../until';
+
+const config = { url: 'http://127.0.0.1:4000', token: 'tok-1' };
+const request = { config: 'client\n', name: 'sn', username: 'tovriker', bypassPackages: [] as string[] };
+
+interface Sent {
+  url: string;
+  init: RequestInit | undefined;
+  /** The clock when it was sent: the fake one in tests on fake timers. */
+  at: number;
+}
+
+function answer(status: number, body: unknown, stream?: ReadableStream<Uint8Array>): Response {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    headers: { get: (name: string) => (name === 'content-type' ? 'application/json' : null) },
+    body: stream ?? null,
+    json: async () => body,
+  } as unknown as Response;
+}
+
+// A reconnect gone wild stops here instead of spinning forever, so its test fails rather than hangs.
+const maxEventRequests = 100;
+
+/** A stand-in for the host: the test writes the event stream and chooses what /events and /connect answer. */
+function fakeHost() {
+  const sent: Sent[] = [];
+  const streams: ReadableStreamDefaultController<Uint8Array>[] = [];
+  let connectAnswer: () => Promise<Response> = async () => answer(202, { accepted: true });
+  // Undefined: the stream, as the host opens it.
+  let eventsAnswer: () => Promise<Response | undefined> = async () => undefined;
+  const eventRequests = () => sent.filter((entry) => entry.url === `${config.url}/events`).length;
+  const fetchImpl = (async (url: string, init?: RequestInit) => {
+    sent.push({ url, init, at: Date.now() });
+    if (url.endsWith('/events')) {
+      if (eventRequests() > maxEventRequests) return new Promise<never>(() => undefined);
+      const instead = await eventsAnswer();
+      if (instead) return instead;
+      const stream = new ReadableStream<Uint8Array>({ start: (controller) => void streams.push(controller) });
+      return answer(200, undefined, stream);
+    }
+    if (url.endsWith('/connect')) return connectAnswer();
+    return answer(202, { accepted: true });
+  }) as typeof fetch;
+  return {
+    sent,
+    fetchImpl,
+    write: (text: string) => streams.at(-1)!.enqueue(new TextEncoder().encode(text)),
+    end: () => streams.at(-1)!.close(),
+    streams: () => streams.length,
+    eventRequests,
+    posted: (path: string) => sent.filter((entry) => entry.url === config.url + path),
+    answerConnect: (body: () => Promise<Response>) => {
+      connectAnswer = body;
+    },
+    answerEvents: (body: () => Promise<Response | undefined>) => {
+      eventsAnswer = body;
+    },
+  };
+}
+
+let warnings: string[];
+beforeEach(() => {
+  journal.clear();
+  warnings = [];
+  jest.spyOn(console, 'warn').mockImplementation((message: unknown) => void warnings.push(String(message)));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the engine behind the host', () => {
+  it('turns the event stream, however it is cut, into stages for every live handle, with the token', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    const first: VpnStage[] = [];
+    const second: VpnStage[] = [];
+    const released: VpnStage[] = [];
+    const handles = [first, second, released].map((seen) => service.create((stage) => void seen.push(stage)));
+    for (const handle of handles) await handle.initialize();
+    handles[2]!.release();
+    await until(() => host.streams() === 1, 'the event stream');
+    host.write(': engine host\n\ndata: {"raw":"wa');
+    host.write('it"}\n');
+    host.write('\ndata: {"raw":"connected"}\r\n\r\n: keep-alive\n\ndata: not json\n\ndata: {"raw":7}\n\n');
+    await until(() => warnings.length > 0, 'the event that is no JSON');
+    expect(first).toEqual(['wait_connection', 'connected']);
+    expect(second).toEqual(first);
+    expect(released).toEqual([]);
+    expect(journal.of('engine', 'report').map((entry) => entry.args[0])).toEqual(['wait', 'connected']);
+    expect(service.lastReport).toBe('connected');
+    expect(warnings).toEqual(['VPN engine host sent an event that is no JSON']);
+    const [events] = host.sent;
+    expect(events!.url).toBe('http://127.0.0.1:4000/events');
+    expect(events!.init?.cache).toBe('no-store');
+    expect(new Headers(events!.init?.headers).get('authorization')).toBe('Bearer tok-1');
+    service.close();
+  });
+
+  it('posts the request with the token; a refused profile or a host that cannot be reached reports "error"', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    const seen: VpnStage[] = [];
+    const handle = service.create((stage) => void seen.push(stage));
+    await handle.initialize();
+    await handle.connect(request);
+    const posted = host.sent.find((entry) => entry.url === `${config.url}/connect`)!;
+    expect(posted.init?.method).toBe('POST');
+    const headers = new Headers(posted.init?.headers);
+    expect(headers.get('authorization')).toBe('Bearer tok-1');
+    expect(headers.get('content-type')).toBe('application/json');
+    expect(JSON.parse(String(posted.init?.body))).toEqual({
+      name: 'sn',
+      config: 'client\n',
+      username: 'tovriker',
+      password: '',
+    });
+    expect(journal.of('engine', 'connect').map((entry) => entry.args[0])).toEqual([
+      { name: 'sn', username: 'tovriker', password: undefined, bypassPackages: [], config: 'client\n' },
+    ]);
+    await handle.connect({ ...request, password: 'secret' });
+    expect(JSON.parse(String(host.sent.at(-1)!.init?.body)).password).toBe('secret');
+    expect(seen).toEqual([]);
+    expect(warnings).toEqual([]);
+
+    host.answerConnect(async () => answer(200, { accepted: false, error: 'line 2: "up" runs a program' }));
+    await handle.connect(request);
+    host.answerConnect(async () => answer(500, { error: 42 }));
+    await handle.connect(request);
+    host.answerConnect(async () => ({
+      ...answer(503, undefined),
+      json: () => Promise.reject(new SyntaxError()),
+    }));
+    await handle.connect(request);
+    host.answerConnect(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await handle.connect(request);
+    expect(seen).toEqual(['error', 'error', 'error', 'error']);
+    expect(warnings).toEqual([
+      'VPN engine host refused /connect: line 2: "up" runs a program',
+      'VPN engine host refused /connect: HTTP 500',
+      'VPN engine host refused /connect: HTTP 503',
+      'VPN engine host unreachable for /connect: TypeError: Failed to fetch',
+    ]);
+    service.close();
+  });
+
+  it('disconnects with a POST to /disconnect, recorded in the journal', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    const handle = service.create(() => undefined);
+    await handle.initialize();
+    handle.disconnect();
+    await until(() => host.sent.some((entry) => entry.url.endsWith('/disconnect')), 'the disconnect');
+    const posted = host.sent.find((entry) => entry.url === `${config.url}/disconnect`)!;
+    expect(posted.init?.method).toBe('POST');
+    expect(new Headers(posted.init?.headers).get('authorization')).toBe('Bearer tok-1');
+    expect(JSON.parse(String(posted.init?.body))).toEqual({});
+    expect(journal.of('engine', 'disconnect')).toHaveLength(1);
+    service.close();
+  });
+});
+
+describe('a lost event stream', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(vpnStages.map((stage) => [stage, stage === 'connected' || !settledStages.has(stage)] as const))(
+    'after "%s" reports "disconnected": %s',
+    async (stage, reportsDisconnected) => {
+      const host = fakeHost();
+      const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 10 });
+      const seen: VpnStage[] = [];
+      await service.create((s) => void seen.push(s)).initialize();
+      await jest.advanceTimersByTimeAsync(0);
+      host.write(`data: {"raw":"${stage}"}\n\n`);
+      await jest.advanceTimersByTimeAsync(0);
+      // Each stage name read as a raw text gives itself.
+      expect(seen).toEqual([stage]);
+      host.end();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(reportsDisconnected ? [stage, 'disconnected'] : [stage]);
+      // The preview's own view of the engine reads the raw text: it must be the word itself.
+      expect(service.lastReport).toBe(reportsDisconnected ? 'disconnected' : stage);
+      service.close();
+    },
+  );
+
+  it('before any state reports nothing', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 10 });
+    const seen: VpnStage[] = [];
+    await service.create((s) => void seen.push(s)).initialize();
+    await jest.advanceTimersByTimeAsync(0);
+    host.end();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual([]);
+    expect(journal.of('engine', 'report')).toEqual([]);
+    service.close();
+  });
+
+  it('is opened again after the pause, doubling up to ten times the first, and the first again once it opened', async () => {
+    const host = fakeHost();
+    host.answerEvents(async () => answer(503, undefined));
+    const started = Date.now();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
+    await jest.advanceTimersByTimeAsync(3500);
+    const requestedAt = () => host.posted('/events').map((entry) => entry.at - started);
+    expect(requestedAt()).toEqual([0, 100, 300, 700, 1500, 2500, 3500]);
+    expect(warnings.slice(0, 6)).toEqual(
+      [100, 200, 400, 800, 1000, 1000].map(
+        (ms) => `VPN engine host event stream lost (Error: HTTP 503); trying again in ${ms} ms`,
+      ),
+    );
+
+    // The host answers again: the stream opens, and once it is lost the first pause comes back.
+    host.answerEvents(async () => undefined);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(host.streams()).toBe(1);
+    host.end();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(requestedAt().slice(7)).toEqual([4500, 4600]);
+    expect(warnings.at(-1)).toBe(
+      'VPN engine host event stream lost (Error: the stream ended); trying again in 100 ms',
+    );
+    service.close();
+  });
+
+  it.each([
+    ['opens', 1000, ['/events', '/connect']],
+    ['stays shut', 3000, ['/events', '/connect']],
+  ])(
+    'a connect asks only once the event stream is open, so no early state is missed, or after 3 s when it %s',
+    async (outcome, postedAfterMs, urls) => {
+      const host = fakeHost();
+      let open!: () => void;
+      const opened = new Promise<undefined>((resolve) => (open = () => resolve(undefined)));
+      host.answerEvents(() => opened);
+      const service = new RemoteVpnService(config, { fetch: host.fetchImpl });
+      const handle = service.create(() => undefined);
+      await handle.initialize();
+      const started = Date.now();
+      const connecting = handle.connect(request);
+      if (outcome === 'opens') {
+        await jest.advanceTimersByTimeAsync(postedAfterMs);
+        expect(host.posted('/connect')).toEqual([]);
+        open();
+      } else {
+        await jest.advanceTimersByTimeAsync(postedAfterMs - 1);
+        expect(host.posted('/connect')).toEqual([]);
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      await connecting;
+      // The 3 s bound does not outlive the wait.
+      expect(jest.getTimerCount()).toBe(0);
+      expect(host.sent.map((entry) => entry.url.slice(config.url.length))).toEqual(urls);
+      expect(host.posted('/connect')[0]!.at - started).toBe(postedAfterMs);
+      service.close();
+    },
+  );
+
+  it('a connect while the stream is open posts within the call; after a loss it waits for the stream again', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
+    const handle = service.create(() => undefined);
+    await handle.initialize();
+    await jest.advanceTimersByTimeAsync(0);
+    void handle.connect(request);
+    // Nothing awaited since the call: the request left before the caller's next step (its re-render).
+    expect(host.posted('/connect')).toHaveLength(1);
+    host.end();
+    await jest.advanceTimersByTimeAsync(0);
+    const lostAt = Date.now();
+    const connecting = handle.connect(request);
+    await jest.advanceTimersByTimeAsync(99);
+    expect(host.posted('/connect')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(host.eventRequests()).toBe(2);
+    expect(host.posted('/connect').map((entry) => entry.at - lostAt)).toEqual([0, 100]);
+    service.close();
+  });
+
+  it('a stream the host answers without a body counts as lost', async () => {
+    const host = fakeHost();
+    host.answerEvents(async () => answer(200, undefined));
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(warnings).toEqual(['VPN engine host event stream lost (Error: HTTP 200); trying again in 100 ms']);
+    service.close();
+  });
+
+  it('is opened again after the first pause with no retry pause given', async () => {
+    const host = fakeHost();
+    host.answerEvents(async () => answer(503, undefined));
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    await jest.advanceTimersByTimeAsync(999);
+    expect(host.eventRequests()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(host.eventRequests()).toBe(2);
+    service.close();
+  });
+
+  it('is not opened again once the service is closed, even during a pause', async () => {
+    const host = fakeHost();
+    host.answerEvents(async () => answer(503, undefined));
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
+    await jest.advanceTimersByTimeAsync(50);
+    service.close();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(host.eventRequests()).toBe(1);
+  });
+
+  it('closing aborts the open stream and reports nothing', async () => {
+    const host = fakeHost();
+    const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
+    const seen: VpnStage[] = [];
+    await service.create((s) => void seen.push(s)).initialize();
+    await jest.advanceTimersByTimeAsync(0);
+    host.write('data: {"raw":"connected"}\n\n');
+    await jest.advanceTimersByTimeAsync(0);
+    const signal = host.sent[0]!.init?.signal;
+    expect(signal?.aborted).toBe(false);
+    service.close();
+    expect(signal?.aborted).toBe(true);
+    host.end();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(seen).toEqual(['connected']);
+    expect(host.eventRequests()).toBe(1);
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('choosing between the simulation and the host', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('a handle made before the answer starts on the simulation and moves to the host', async () => {
+    const simulation = new SimulatedVpnService({ stepMs: 1 });
+    const host = fakeHost();
+    const remote = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    const choice = deferred<RemoteVpnService['create'] | undefined>();
+    const factory = engineOnceChosen(choice.promise, simulation.create);
+    const seen: VpnStage[] = [];
+    const handle = factory((stage) => void seen.push(stage));
+    void handle.initialize();
+    simulation.report('wait');
+    const connecting = handle.connect(request);
+    choice.resolve(remote.create);
+    await connecting;
+    expect(journal.of('engine', 'connect')).toHaveLength(1);
+    expect(host.sent.some((entry) => entry.url.endsWith('/connect'))).toBe(true);
+    simulation.report('connected');
+    host.write('data: {"raw":"connected"}\n\n');
+    await until(() => seen.length === 2, 'the host’s "connected"');
+    // One "connected": the host's; the simulation no longer reaches the handle.
+    expect(seen).toEqual(['wait_connection', 'connected']);
+    expect(simulation.liveHandles).toBe(0);
+    expect(remote.liveHandles).toBe(1);
+    // Later handles go to the host at once, never through the simulation.
+    const initializedBefore = journal.of('engine', 'initialize').length;
+    const later = factory(() => undefined);
+    await later.initialize();
+    expect(remote.liveHandles).toBe(2);
+    expect(journal.of('engine', 'initialize')).toHaveLength(initializedBefore + 1);
+    handle.disconnect();
+    await until(() => host.sent.some((entry) => entry.url.endsWith('/disconnect')), 'the disconnect');
+    simulation.reset();
+    remote.close();
+  });
+
+  it('a handle released before the answer stays released on the host', async () => {
+    const simulation = new SimulatedVpnService({ stepMs: 1 });
+    const host = fakeHost();
+    const remote = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    const choice = deferred<RemoteVpnService['create'] | undefined>();
+    const handle = engineOnceChosen(choice.promise, simulation.create)(() => undefined);
+    await handle.initialize();
+    handle.release();
+    expect(simulation.liveHandles).toBe(0);
+    choice.resolve(remote.create);
+    await choice.promise;
+    await until(() => host.streams() === 1, 'the event stream');
+    expect(remote.liveHandles).toBe(0);
+    remote.close();
+  });
+
+  it('a handle not yet initialised when the answer comes is not attached to the host until it is', async () => {
+    const simulation = new SimulatedVpnService({ stepMs: 1 });
+    const host = fakeHost();
+    const remote = new RemoteVpnService(config, { fetch: host.fetchImpl });
+    const choice = deferred<RemoteVpnService['create'] | undefined>();
+    const handle = engineOnceChosen(choice.promise, simulation.create)(() => undefined);
+    await expect(handle.connect(request)).rejects.toThrow('OpenVPN need to be initialized');
+    choice.resolve(remote.create);
+    await choice.promise;
+    await until(() => host.streams() === 1, 'the event stream');
+    expect(remote.liveHandles).toBe(0);
+    expect(handle.initialized).toBe(false);
+    await handle.initialize();
+    expect(handle.initialized).toBe(true);
+    await until(() => remote.liveHandles === 1, 'the handle on the host');
+    remote.close();
+  });
+
+  it.each([
+    ['no host', (choice: ReturnType<typeof deferred<undefined>>) => choice.resolve(undefined)],
+    [
+      'a failed lookup',
+      (choice: ReturnType<typeof deferred<undefined>>) => choice.reject(new Error('lookup')),
+    ],
+  ])('with %s, handles stay on the simulation', async (_, answerWith) => {
+    const simulation = new SimulatedVpnService({ stepMs: 1 });
+    const choice = deferred<undefined>();
+    const factory = engineOnceChosen(choice.promise, simulation.create);
+    const seen: VpnStage[] = [];
+    const early = factory((stage) => void seen.push(stage));
+    await early.initialize();
+    answerWith(choice);
+    await choice.promise.catch(() => undefined);
+    const late = factory(() => undefined);
+    await late.initialize();
+    simulation.report('connected');
+    expect(seen).toEqual(['connected']);
+    expect(simulation.liveHandles).toBe(2);
+    // Each handle was attached once: the early one was not made again.
+    expect(journal.of('engine', 'initialize')).toHaveLength(2);
+    await early.connect(request);
+    expect(journal.of('engine', 'connect')).toHaveLength(1);
+    simulation.reset();
+  });
+});
