@@ -1,6 +1,6 @@
 // @ts-check
-// npm test: the gates (both typechecks, lint, formatting, unused code), the Android bundle, Jest and the browser
-// tests; the last line sums them all up.
+// npm test: the gates (both typechecks, lint, formatting, unused code, the import rule of src/), the Android
+// bundle, Jest and the browser tests; the last line sums them all up.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ const gates = [
   ['lint', 'lint'],
   ['format', 'format:check'],
   ['unused code', 'unused'],
+  ['import rule of src/', 'rooms'],
 ];
 for (const [name, script] of gates) {
   console.log(`— ${name}`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Appearance, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { main } from '../src/main';
-import { journal } from '../src/platform/simulator/journal';
+import { journal } from '../src/framework/journal';
 import { getLocale, translate } from '../src/framework/state';
 import { RootGate } from '../src/framework/ui/root_gate';
 import { renderApp, until, watchRenders, type AppHarness } from './app_harness';

@@ -1,4 +1,4 @@
-import { journal } from '../src/platform/simulator/journal';
+import { journal } from '../src/framework/journal';
 
 /**
  * A running count of the journal's calls to `operation` of `iface` from now on. The journal keeps only its newest

@@ -17,7 +17,7 @@ import { SimulatedReviewPrompt } from '../src/platform/review/simulated_review';
 import { SimulatedShareSheet } from '../src/platform/share/simulated_share';
 import { SimulatedUrlLauncher } from '../src/platform/url_launcher/simulated_url_launcher';
 import { combineOverlays } from '../src/framework/ui/overlays';
-import { journal } from '../src/platform/simulator/journal';
+import { journal } from '../src/framework/journal';
 import { resetTranslations, ServiceLocator } from '../src/framework/state';
 import { snackbarState } from '../src/framework/ui/snackbar';
 import type {

@@ -12,12 +12,9 @@ import { SimulatedShareSheet } from './share/simulated_share';
 import { combineOverlays } from '../framework/ui/overlays';
 import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
-import {
-  engineOnceChosen,
-  fetchEngineHostConfig,
-  RemoteVpnService,
-  takeEngineKey,
-} from './vpn_engine/browser_remote_engine';
+import { RemoteVpnService } from './vpn_engine/browser_remote_engine';
+import { engineOnceChosen } from './vpn_engine/engine_choice';
+import { fetchEngineHostConfig, takeEngineKey } from './vpn_engine/engine_host_discovery';
 import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
 
 function scenarioFromAddress(): EngineScenario {

@@ -3,7 +3,7 @@ import { Component } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { AnchoredAdaptiveBannerAd } from '../../src/components/anchored_adaptive_banner';
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { AdService } from '../../src/services/ad';
 import { until, watchRenders } from '../app_harness';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
 import { readOnce } from '../../src/platform/assets/read_once';
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { snackbarState } from '../../src/framework/ui/snackbar';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { count, renderApp, until, watchRenders, type AppHarness } from '../app_harness';

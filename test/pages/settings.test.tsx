@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppController } from '../../src/app_controller';
 import { faqUri, feedbackUri, privacyPolicyUri, whatsappUri } from '../../src/pages/settings';
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
 import { ShareService, shareSubject, shareText } from '../../src/services/share';
 import { UrlService, Uri } from '../../src/services/url';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { renderApp, until, type AppHarness } from '../app_harness';
 
 let app: AppHarness;

@@ -3,7 +3,7 @@ import { StyleSheet, type GestureResponderHandlers } from 'react-native';
 import type * as SafeArea from 'react-native-safe-area-context';
 
 import { TabsPage } from '../../src/pages/tabs';
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { PageView } from '../../src/framework/ui/page_view';
 import { renderApp, watchRenders, type AppHarness } from '../app_harness';
 import { putFingerDown } from '../finger';

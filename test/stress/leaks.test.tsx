@@ -5,7 +5,7 @@ import { AppController } from '../../src/app_controller';
 import { HomePage } from '../../src/pages/home';
 import { SettingsPage } from '../../src/pages/settings';
 import { TabsPage } from '../../src/pages/tabs';
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { renderApp } from '../app_harness';

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { AppController } from '../../src/app_controller';
-import { journal } from '../../src/platform/simulator/journal';
+import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
 import { renderApp, until, watchRenders, type AppHarness } from '../app_harness';
 

@@ -1,4 +1,4 @@
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import type { BackAction } from './contract';
 
 const marker = 'vpn-tovrick-back-guard';

@@ -1,4 +1,4 @@
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import type { LocaleNotices } from './contract';
 
 /** The preview: the browser's `languagechange` event, plus a test's `change(tag)` on the same path. */

@@ -1,4 +1,4 @@
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import type { AppMetadata, MetadataSource } from './contract';
 
 /** The preview's metadata: the app config's values; a test can change the version, fail or hang the lookup. */

@@ -1,4 +1,4 @@
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import type { OrientationLock } from './contract';
 
 // Browsers refuse orientation locks outside full screen, so the preview only records the request.

@@ -1,4 +1,4 @@
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import type { ReviewPrompt } from './contract';
 
 /** The preview's review prompt: records each call; tests set whether it is available. */

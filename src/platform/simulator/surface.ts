@@ -7,7 +7,7 @@ import type { SimulatedReviewPrompt } from '../review/simulated_review';
 import type { SimulatedShareSheet } from '../share/simulated_share';
 import type { SimulatedUrlLauncher } from '../url_launcher/simulated_url_launcher';
 import type { SimulatedVpnService } from '../vpn_engine/simulated_engine';
-import { journal } from './journal';
+import { journal } from '../../framework/journal';
 
 interface SimulatorParts {
   engine: SimulatedVpnService;

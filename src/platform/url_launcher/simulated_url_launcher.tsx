@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import { useChangeNotifier } from '../../framework/state/change_notifier';
 import type { LaunchMode, UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';

@@ -1,4 +1,4 @@
-import { journal } from '../simulator/journal';
+import { journal } from '../../framework/journal';
 import type { VpnConnectRequest } from './contract';
 import { SharedTunnel, type TunnelHandle } from './tunnel_handle';
 
@@ -28,5 +28,10 @@ export abstract class JournaledTunnel extends SharedTunnel {
       bypassPackages: [...request.bypassPackages],
       config: request.config,
     });
+  }
+
+  /** Records a disconnect as the engine received it. */
+  protected recordDisconnect(): void {
+    journal.record('engine', 'disconnect');
   }
 }

@@ -1,4 +1,3 @@
-import { journal } from '../simulator/journal';
 import type { VpnConnectRequest } from './contract';
 import { JournaledTunnel } from './journaled_tunnel';
 
@@ -50,7 +49,7 @@ export class SimulatedVpnService extends JournaledTunnel {
   }
 
   disconnect(): void {
-    journal.record('engine', 'disconnect');
+    this.recordDisconnect();
     this.stopConnection();
   }
 

@@ -1,5 +1,5 @@
 import { BrowserLocaleNotices } from '../../../src/platform/locale/browser_locale_notices';
-import { journal } from '../../../src/platform/simulator/journal';
+import { journal } from '../../../src/framework/journal';
 import {
   addTranslationTables,
   getLocale,

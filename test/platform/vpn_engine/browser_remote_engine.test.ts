@@ -1,6 +1,7 @@
-import { journal } from '../../../src/platform/simulator/journal';
+import { journal } from '../../../src/framework/journal';
 import { settledStages, vpnStages, type VpnStage } from '../../../src/platform/vpn_engine/contract';
-import { engineOnceChosen, RemoteVpnService } from '../../../src/platform/vpn_engine/browser_remote_engine';
+import { RemoteVpnService } from '../../../src/platform/vpn_engine/browser_remote_engine';
+import { engineOnceChosen } from '../../../src/platform/vpn_engine/engine_choice';
 import { SimulatedVpnService } from '../../../src/platform/vpn_engine/simulated_engine';
 import { until } from '../../until';
 

@@ -1,6 +1,6 @@
 // The fake native module goes in first: the library reads it once, when its JavaScript loads.
 import { openvpnNative } from '../../android/engine_native';
-import { journal } from '../../../src/platform/simulator/journal';
+import { journal } from '../../../src/framework/journal';
 import { createAndroidVpnEngine } from '../../../src/platform/vpn_engine/android_engine';
 import {
   notInitializedMessage,

@@ -1,4 +1,4 @@
-import { journal, journalCapacity } from '../../../src/platform/simulator/journal';
+import { journal, journalCapacity } from '../../src/framework/journal';
 
 const record = (count: number, from = 0) => {
   for (let n = from; n < from + count; n++) journal.record('engine', 'report', `r${n}`);
