@@ -1,11 +1,13 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { createContext, useContext, useRef, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { createContext, useContext, useRef, type RefObject } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { BlurBackdropProps, BlurTargetProps } from './blur_backdrop_base';
 
 const TargetContext = createContext<RefObject<View | null> | undefined>(undefined);
 
 /** The content that backdrops placed above it blur. */
-export function BlurTarget({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function BlurTarget({ children, style }: BlurTargetProps) {
   const ref = useRef<View | null>(null);
   return (
     <TargetContext.Provider value={ref}>
@@ -16,15 +18,8 @@ export function BlurTarget({ children, style }: { children: ReactNode; style?: S
   );
 }
 
-interface Props {
-  /** Blur radius in logical pixels. */
-  radius: number;
-  style?: StyleProp<ViewStyle>;
-  children?: ReactNode;
-}
-
 /** A box that blurs what lies behind it. */
-export function BlurBackdrop({ radius, style, children }: Props) {
+export function BlurBackdrop({ radius, style, children }: BlurBackdropProps) {
   const target = useContext(TargetContext);
   return (
     <BlurView

@@ -1,18 +1,13 @@
-import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
+
+import type { BlurBackdropProps, BlurTargetProps } from './blur_backdrop_base';
 
 /** CSS blurs whatever lies behind; the target needs nothing of its own. */
-export function BlurTarget({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function BlurTarget({ children, style }: BlurTargetProps) {
   return <View style={style}>{children}</View>;
 }
 
-interface Props {
-  radius: number;
-  style?: StyleProp<ViewStyle>;
-  children?: ReactNode;
-}
-
-export function BlurBackdrop({ radius, style, children }: Props) {
+export function BlurBackdrop({ radius, style, children }: BlurBackdropProps) {
   const filter = `blur(${radius}px)`;
   return (
     <View
