@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import { SnackbarHostBase, type BarProps } from './snackbar_base';
+import { snackbarHost, SnackbarHostBase, type BarProps } from './snackbar_base';
 
 export { showSnackbar, snackbarState, type SnackbarNotice } from './snackbar_base';
 
 /** The notice bar moved by animated values. */
-export class SnackbarHost extends SnackbarHostBase {
+class SnackbarBar extends SnackbarHostBase {
   // 0 is wholly out of view, 1 in place.
   private readonly _shown = new Animated.Value(0);
   private readonly _travel = new Animated.Value(0);
@@ -56,3 +56,5 @@ export class SnackbarHost extends SnackbarHostBase {
     );
   }
 }
+
+export const SnackbarHost = snackbarHost(SnackbarBar);

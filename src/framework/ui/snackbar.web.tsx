@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { SnackbarHostBase, type BarProps } from './snackbar_base';
+import { snackbarHost, SnackbarHostBase, type BarHostProps, type BarProps } from './snackbar_base';
 
 export { showSnackbar, snackbarState, type SnackbarNotice } from './snackbar_base';
 
@@ -13,7 +13,7 @@ const curves = {
 };
 
 /** The notice bar moved by CSS transitions: each move is a target, a duration and a curve. */
-export class SnackbarHost extends SnackbarHostBase {
+class SnackbarBar extends SnackbarHostBase {
   private _node: HTMLElement | null = null;
   private _travel = 0;
   // Where the bar goes: out of view (`_travel` above its place) or in place, and the finger's pull on top.
@@ -29,8 +29,8 @@ export class SnackbarHost extends SnackbarHostBase {
     return (this._out ? -this._travel : 0) + this._pullPx;
   }
 
-  override componentDidUpdate(): void {
-    super.componentDidUpdate();
+  override componentDidUpdate(previous: BarHostProps): void {
+    super.componentDidUpdate(previous);
     const node = this._node;
     const entry = this._entry;
     if (!node || !entry) return;
@@ -115,3 +115,5 @@ export class SnackbarHost extends SnackbarHostBase {
     );
   }
 }
+
+export const SnackbarHost = snackbarHost(SnackbarBar);

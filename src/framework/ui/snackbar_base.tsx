@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { Component, useContext, type ReactNode } from 'react';
 import {
   PanResponder,
   StyleSheet,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
 import { BlurBackdrop } from './blur_backdrop';
 
 export interface SnackbarNotice {
@@ -33,26 +34,65 @@ const snackbarTiming = {
   dismissMs: 200,
 };
 
-const queue: SnackbarNotice[] = [];
-const hosts = new Set<() => void>();
-let shownCount = 0;
+/** The notices waiting their turn, oldest first; hosts follow it as a change notifier. */
+class NoticeQueue implements ChangeNotifier {
+  private readonly _waiting: SnackbarNotice[] = [];
+  private readonly _changes = new Notifier();
+  private _pushed = 0;
+  private _taken = 0;
+
+  push(notice: SnackbarNotice): void {
+    this._waiting.push(notice);
+    this._pushed += 1;
+    this._changes.notify();
+  }
+
+  /** The next notice to show, now counted as shown. */
+  take(): SnackbarNotice | undefined {
+    const notice = this._waiting.shift();
+    if (notice) this._taken += 1;
+    return notice;
+  }
+
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  /** Counts every push, so a host hears each one even when the queue's length came back to where it was. */
+  get pushed(): number {
+    return this._pushed;
+  }
+
+  get taken(): number {
+    return this._taken;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
+  }
+
+  clear(): void {
+    this._waiting.length = 0;
+    this._taken = 0;
+  }
+}
+
+const notices = new NoticeQueue();
 
 /** Queues a floating notice at the top of the screen; it shows once the ones before it have gone. */
 export function showSnackbar(notice: SnackbarNotice): void {
-  queue.push(notice);
-  for (const wake of hosts) wake();
+  notices.push(notice);
 }
 
 export const snackbarState = {
   get queued(): number {
-    return queue.length;
+    return notices.waiting;
   },
   get shown(): number {
-    return shownCount;
+    return notices.taken;
   },
   reset(): void {
-    queue.length = 0;
-    shownCount = 0;
+    notices.clear();
   },
 };
 
@@ -60,6 +100,12 @@ type Phase = 'entering' | 'shown' | 'leaving';
 
 interface State {
   notice: SnackbarNotice | undefined;
+}
+
+/** What the host hears from outside: each queued notice, and the safe area's insets. */
+export interface BarHostProps {
+  pushed: number;
+  insets: EdgeInsets | null;
 }
 
 /** The bar has no outer margin above or below. */
@@ -82,8 +128,7 @@ export interface BarProps extends GestureResponderHandlers {
  * how the bar is moved is the platform's. The bar travels just its own height past the top edge, so it shows from
  * the first frames of the slide in to the last of the slide out.
  */
-export abstract class SnackbarHostBase extends Component<object, State> {
-  static override contextType = SafeAreaInsetsContext;
+export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
   override state: State = { notice: undefined };
   private _height: number | undefined;
   private _phase: Phase = 'leaving';
@@ -121,20 +166,19 @@ export abstract class SnackbarHostBase extends Component<object, State> {
 
   override componentDidMount(): void {
     this._mounted = true;
-    hosts.add(this._next);
     this._next();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    hosts.delete(this._next);
     if (this._timer) clearTimeout(this._timer);
     this._stop();
   }
 
-  override componentDidUpdate(): void {
+  override componentDidUpdate(previous: BarHostProps): void {
     // The top inset can arrive or change after the notice came.
     this._syncTravel();
+    if (previous.pushed !== this.props.pushed) this._next();
   }
 
   /** From in place to just out of view above the top edge: the bar's height, its margin and the top inset. */
@@ -142,7 +186,7 @@ export abstract class SnackbarHostBase extends Component<object, State> {
     const notice = this._current;
     if (!notice) return;
     const height = this._height ?? estimatedHeight(notice);
-    this._setTravel(height + slotMarginVertical + ((this.context as EdgeInsets | null)?.top ?? 0));
+    this._setTravel(height + slotMarginVertical + (this.props.insets?.top ?? 0));
   }
 
   /** The bar's laid-out height. */
@@ -155,10 +199,10 @@ export abstract class SnackbarHostBase extends Component<object, State> {
     this._measure(event.nativeEvent.layout.height);
 
   private readonly _next = (): void => {
-    if (!this._mounted || this._current || queue.length === 0) return;
-    const notice = queue.shift() as SnackbarNotice;
+    if (!this._mounted || this._current) return;
+    const notice = notices.take();
+    if (!notice) return;
     this._current = notice;
-    shownCount += 1;
     this._phase = 'entering';
     this._height = undefined;
     this._syncTravel();
@@ -216,6 +260,17 @@ export abstract class SnackbarHostBase extends Component<object, State> {
       </View>
     );
   }
+}
+
+type BarClass = new (props: BarHostProps) => SnackbarHostBase;
+
+/** The host a screen mounts: it follows the queue and the insets and hands both to the platform's bar. */
+export function snackbarHost(Bar: BarClass) {
+  return function SnackbarHost() {
+    const pushed = useChangeNotifier(notices, () => notices.pushed);
+    const insets = useContext(SafeAreaInsetsContext);
+    return <Bar pushed={pushed} insets={insets} />;
+  };
 }
 
 const styles = StyleSheet.create({
