@@ -3,22 +3,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { KeyValueStoreOptions } from '../platform/key_value_store';
 import { lightTheme as theme } from '../theme';
+import { sessionStore } from '../framework/session_storage';
 import { runApp } from '../framework/ui/root_gate';
 
 // Set just before a reload that the user asked for to take the store back: the new page takes it at once.
 const takeBackKey = 'vpn-tovrick:use-here';
 
-function sessionStore(): Storage | undefined {
-  try {
-    return globalThis.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 // Read once, at start: a flag left by a reload that found the store free must not take it later unasked.
-const takeBackAsked = Boolean(sessionStore()?.getItem(takeBackKey));
-sessionStore()?.removeItem(takeBackKey);
+const takeBackAsked = Boolean(sessionStore.get(takeBackKey));
+sessionStore.remove(takeBackKey);
 
 interface PromptProps {
   /** The app was in this tab and another one took it. */
@@ -69,7 +62,7 @@ export const otherTabOptions: Pick<KeyValueStoreOptions, 'onHeldElsewhere' | 'on
       <OtherTabPrompt
         moved
         onUseHere={() => {
-          sessionStore()?.setItem(takeBackKey, '1');
+          sessionStore.set(takeBackKey, '1');
           globalThis.location?.reload();
         }}
       />,

@@ -9,6 +9,7 @@ import appJson from '../../app.json';
 import type { Platform } from './platform';
 import { SimulatedReviewPrompt } from './review/simulated_review';
 import { SimulatedShareSheet } from './share/simulated_share';
+import { sessionStore } from '../framework/session_storage';
 import { combineOverlays } from '../framework/ui/overlays';
 import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
@@ -20,16 +21,6 @@ import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn
 function scenarioFromAddress(): EngineScenario {
   const asked = new URLSearchParams(globalThis.location?.search ?? '').get('engine') ?? 'success';
   return (engineScenarios as readonly string[]).includes(asked) ? (asked as EngineScenario) : 'success';
-}
-
-function pageSurface() {
-  let storage: Storage | undefined;
-  try {
-    storage = globalThis.sessionStorage;
-  } catch {
-    storage = undefined;
-  }
-  return { location: globalThis.location, history: globalThis.history, storage };
 }
 
 /** The browser preview: real files and locks in the browser, visible simulations where no equivalent exists. */
@@ -50,7 +41,9 @@ export function createDefaultPlatform(): Platform {
   // Only a page opened at the address the start command printed (its key in the fragment) may drive a real engine;
   // the preview server says where the host is, and until it answers, handles sit on the simulation.
   const vpnEngine = engineOnceChosen(
-    fetchEngineHostConfig(takeEngineKey(pageSurface())).then((host) => {
+    fetchEngineHostConfig(
+      takeEngineKey({ location: globalThis.location, history: globalThis.history, storage: sessionStore }),
+    ).then((host) => {
       if (!host) {
         console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
         return undefined;

@@ -1,3 +1,5 @@
+import type { SessionStore } from '../../framework/session_storage';
+
 /** Where the page finds the engine host, if the preview was started with one. */
 export const engineHostConfigAddress = '/engine-host.json';
 /** The address fragment that carries the engine key printed by the start command; fragments reach no server. */
@@ -13,7 +15,7 @@ export interface EngineHostConfig {
 export interface PageSurface {
   readonly location: Pick<Location, 'hash' | 'pathname' | 'search'>;
   readonly history: Pick<History, 'replaceState' | 'state'>;
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  readonly storage: SessionStore;
 }
 
 /**
@@ -32,21 +34,13 @@ export function takeEngineKey(page: PageSurface): string | undefined {
       page.location.pathname + page.location.search + (rest ? `#${rest}` : ''),
     );
     if (engineKeyPattern.test(given)) {
-      try {
-        page.storage?.setItem(engineKeyStorage, given);
-      } catch {
-        // Storage refused (private mode): the key lasts as long as the page.
-      }
+      // Where storage is refused (private mode), the key lasts as long as the page.
+      page.storage.set(engineKeyStorage, given);
       return given;
     }
   }
-  let kept: string | null = null;
-  try {
-    kept = page.storage?.getItem(engineKeyStorage) ?? null;
-  } catch {
-    kept = null;
-  }
-  return kept !== null && engineKeyPattern.test(kept) ? kept : undefined;
+  const kept = page.storage.get(engineKeyStorage);
+  return kept !== undefined && engineKeyPattern.test(kept) ? kept : undefined;
 }
 
 /** The preview server's answer, or undefined for "use the simulation"; a host only on a loopback address counts. */

@@ -1,3 +1,4 @@
+import { guardedStorage } from '../../../src/framework/session_storage';
 import {
   engineHostConfigAddress,
   fetchEngineHostConfig,
@@ -30,15 +31,17 @@ function page(hash: string, stored?: string, storage: 'works' | 'refuses' | 'non
       replaceState: (state: unknown, _: string, url?: string | URL | null) =>
         void replaced.push({ state, url: String(url) }),
     },
-    storage:
+    storage: guardedStorage(() =>
       storage === 'none'
         ? undefined
         : storage === 'refuses'
-          ? { getItem: refuse, setItem: refuse }
+          ? { getItem: refuse, setItem: refuse, removeItem: refuse }
           : {
               getItem: (name: string) => items.get(name) ?? null,
               setItem: (name: string, value: string) => void items.set(name, value),
+              removeItem: (name: string) => void items.delete(name),
             },
+    ),
   };
   return { replaced, items, surface };
 }
