@@ -1,15 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { VpnTovrickApp } from '../src/main';
 import { HomePage } from '../src/pages/home';
 import { journalCounter } from './journal_counter';
 import { setUpTestPlatform, type TestPlatform } from './test_platform';
+import { until } from './until';
 
-/** Waits for a state the app reaches on its own; generous, since a busy machine is slow, and never a fixed time. */
-export function until<T>(expectation: () => T): Promise<T> {
-  return waitFor(expectation, { timeout: 10_000 });
-}
+export { until };
 
 const pageIds = ['home-page', 'settings-page'] as const;
 
