@@ -25,8 +25,25 @@ const freshFolder = () => {
   const folder = join(work, `f${folderSerial++}`);
   return folder;
 };
-/** @param {string} folder */
-const open = (folder) => KeyValueStore.open('tovrick', { folder, files: nodeFileAccess, log: () => {} });
+/** @param {string} folder @param {typeof nodeFileAccess} [files] */
+const open = (folder, files = nodeFileAccess) =>
+  KeyValueStore.open('tovrick', { folder, files, log: () => {} });
+
+/** The real files, counting the writes of main: each flush makes one. */
+function countedFiles() {
+  const counted = {
+    mainWrites: 0,
+    files: {
+      ...nodeFileAccess,
+      /** @param {string} path @param {Uint8Array} bytes */
+      overwrite(path, bytes) {
+        if (path.endsWith('.gs')) counted.mainWrites += 1;
+        return nodeFileAccess.overwrite(path, bytes);
+      },
+    },
+  };
+  return counted;
+}
 
 /** A store file's text of about `bytes`, with some non-ASCII text as a real one may hold. */
 /** @param {number} bytes */
@@ -76,19 +93,25 @@ try {
   const flushRows = [['writes in one task', 'flushes', 'same writes, one per task: flushes']];
   let worst = 0;
   for (const writes of [1, 10, 100, 1000, 10000]) {
-    const store = await open(freshFolder());
-    const before = store.flushCount;
+    const counted = countedFiles();
+    const store = await open(freshFolder(), counted.files);
+    const before = counted.mainWrites;
     for (let i = 1; i <= writes; i++) void store.write('connect_count', i);
     await store.settled();
-    const oneTask = store.flushCount - before;
-    const spread = await open(freshFolder());
-    const spreadBefore = spread.flushCount;
+    const oneTask = counted.mainWrites - before;
+    const spreadCounted = countedFiles();
+    const spread = await open(freshFolder(), spreadCounted.files);
+    const spreadBefore = spreadCounted.mainWrites;
     for (let i = 1; i <= Math.min(writes, 100); i++) {
       void spread.write('connect_count', i);
       await new Promise((resolve) => setImmediate(resolve));
     }
     await spread.settled();
-    flushRows.push([writes, oneTask, `${spread.flushCount - spreadBefore} for ${Math.min(writes, 100)}`]);
+    flushRows.push([
+      writes,
+      oneTask,
+      `${spreadCounted.mainWrites - spreadBefore} for ${Math.min(writes, 100)}`,
+    ]);
     worst = Math.max(worst, oneTask);
   }
   table(flushRows);

@@ -122,8 +122,7 @@ export async function main(): Promise<void> {
   const { orientation, adSdk, storeFiles } = platform();
   await orientation.lockPortraitUp();
   await adSdk.initialize();
-  KeyValueStore.setDefaultFileAccess(storeFiles);
-  setAppStore(await KeyValueStore.open(config.storeContainerName, otherTabOptions));
+  setAppStore(await KeyValueStore.open(config.storeContainerName, { ...otherTabOptions, files: storeFiles }));
   runApp(<VpnTovrickApp />);
 }
 

@@ -64,7 +64,7 @@ export function storeFolderPerTest(prefix: string): StoreFolder {
 
 /**
  * Once the store settled both files hold the map, as compact JSON, byte for byte alike; a write lands in both, and
- * what was saved opens again.
+ * what was saved opens again. Each save writes the whole map, so the one after a write shows all the store holds.
  */
 export async function expectSoundAfterwards(
   folder: StoreFolder,
@@ -81,14 +81,17 @@ export async function expectSoundAfterwards(
   expect(text(folder.backup)).toBe(text(folder.main));
   const reopened = await folder.open();
   expect(reopened.readInt('connect_count')).toBe(99);
-  expect(reopened.size).toBe(Object.keys(written).length);
+  // The reopened store holds every entry read and nothing more: its own save writes the same map.
+  await reopened.write('connect_count', 100);
+  await reopened.settled();
+  expect(text(folder.main)).toBe(JSON.stringify({ ...written, connect_count: 100 }));
 }
 
 /**
  * The real files, with each write logged as "main <text> started/done" or "backup <text> …"; while held, a backup
- * write waits for `release()` before it touches the disk.
+ * write waits for `release()` before it touches the disk. Every flush writes main once: `mainWrites` counts them.
  */
-export function heldBackupFiles() {
+export function watchedFiles() {
   const events: string[] = [];
   let gate: Promise<void> | undefined;
   let release = () => {};
@@ -105,9 +108,31 @@ export function heldBackupFiles() {
   return {
     files,
     events,
+    mainWrites: () =>
+      events.filter((event) => event.startsWith('main ') && event.endsWith(' started')).length,
     hold(): void {
       gate = new Promise<void>((resolve) => (release = resolve));
     },
     release: () => release(),
+  };
+}
+
+/**
+ * A value that counts how often it is turned into JSON: `write` checks it once, and each flush encodes it once
+ * more before it waits for anything, so this shows a flush has begun before it touches a file.
+ */
+export function countedEncodings(value: unknown): { readonly value: object; readonly encodings: number } {
+  let encodings = 0;
+  const counted = {
+    toJSON: () => {
+      encodings += 1;
+      return value;
+    },
+  };
+  return {
+    value: counted,
+    get encodings() {
+      return encodings;
+    },
   };
 }

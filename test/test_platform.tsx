@@ -249,9 +249,11 @@ export async function setUpTestPlatform(
     },
   };
   installPlatform(platform);
-  KeyValueStore.setDefaultFileAccess(platform.storeFiles);
   if (options.openStore !== false) {
-    store = await KeyValueStore.open(config.storeContainerName, { log: () => {} });
+    store = await KeyValueStore.open(config.storeContainerName, {
+      files: platform.storeFiles,
+      log: () => {},
+    });
     setAppStore(store);
   }
   return platform;

@@ -8,10 +8,11 @@ import {
 } from '../../src/platform/key_value_store';
 import { nodeFileAccess } from '../../src/platform/key_value_store/node_file_access';
 import {
+  countedEncodings,
   expectSoundAfterwards as expectSound,
-  heldBackupFiles,
   text,
   storeFolderPerTest,
+  watchedFiles,
 } from '../store_fixture';
 import { until } from '../until';
 
@@ -74,8 +75,8 @@ describe('a damaged main file', () => {
     writeFileSync(main(), '{"connect_count":');
     if (backupBytes !== undefined) writeFileSync(backup(), backupBytes);
     const store = await open();
-    expect(store.size).toBe(0);
     expect(folder.logged).toEqual(logs);
+    // Empty: the save after a write holds nothing else.
     await expectSoundAfterwards(store, {});
   });
 
@@ -83,8 +84,8 @@ describe('a damaged main file', () => {
     writeFileSync(main(), '[]');
     writeFileSync(backup(), hugeText);
     const store = await open();
-    expect(store.size).toBe(30001);
     expect(store.read('entry_29999')).toBe(hugeMap().entry_29999);
+    // Every entry: the saves afterwards hold the whole map.
     await expectSoundAfterwards(store, hugeMap());
   });
 
@@ -141,8 +142,8 @@ describe('an empty main file', () => {
       const store = await open(files);
       // Both writes are done before open completes.
       expect(order).toEqual(['main {}', 'backup {}']);
-      expect(store.size).toBe(0);
       expect(folder.logged).toEqual([]);
+      // Empty: the save after a write holds nothing else.
       await expectSoundAfterwards(store, {});
     },
   );
@@ -158,7 +159,6 @@ describe('an empty main file', () => {
       },
     };
     const store = await open(files);
-    expect(store.size).toBe(0);
     expect(folder.logged.map(String)).toEqual([
       expect.stringMatching(/ENOSPC/),
       expect.stringMatching(/ENOSPC/),
@@ -166,6 +166,7 @@ describe('an empty main file', () => {
     full = false;
     await store.write('connect_count', 1);
     await store.settled();
+    // Opened empty: the save holds the one entry written.
     expect(text(main())).toBe('{"connect_count":1}');
     expect(text(backup())).toBe('{"connect_count":1}');
   });
@@ -176,9 +177,9 @@ describe('a good main file', () => {
     writeFileSync(main(), hugeText);
     writeFileSync(backup(), hugeText);
     const store = await open();
-    expect(store.size).toBe(30001);
     expect(store.readInt('connect_count')).toBe(41);
     expect(folder.logged).toEqual([]);
+    // Whole: the save after a write holds every entry.
     await expectSoundAfterwards(store, hugeMap());
   });
 
@@ -222,19 +223,24 @@ describe('a good main file', () => {
     };
     const store = await open(watched);
     await store.settled();
+    // No flush either: each one writes main.
     expect(written).toEqual([]);
-    expect(store.flushCount).toBe(0);
   });
 
   it('with a stale backup makes a save written right after open wait until the backup is mended', async () => {
     const good = '{"connect_count":7}';
     writeFileSync(main(), good);
     writeFileSync(backup(), '{"connect_count":6}');
-    const { files: slowBackup, events, hold, release: openGate } = heldBackupFiles();
+    const { files: slowBackup, events, hold, release: openGate } = watchedFiles();
     hold();
     const store = await open(slowBackup);
-    void store.write('connect_count', 8);
-    await until(() => events.includes(`backup ${good} started`) && store.flushCount === 1);
+    const eight = countedEncodings(8);
+    void store.write('connect_count', eight.value);
+    // Checked by the write, then encoded by the flush, which has begun.
+    await until(
+      () => events.includes(`backup ${good} started`) && eight.encodings === 2,
+      'the flush to begin',
+    );
     // Every microtask and the file work the flush could do without waiting has had its turn.
     await new Promise((resolve) => setTimeout(resolve, 0));
     // A kill now finds main as it was read: one good file whatever the backup holds.
@@ -317,9 +323,9 @@ describe('files the store cannot use', () => {
     writeFileSync(main(), '{oops');
     mkdirSync(backup());
     const store = await open();
-    expect(store.size).toBe(0);
     expect(folder.logged.slice(0, 2)).toEqual([corruptedMessage, unrecoverableMessage]);
     await store.settled();
+    // The recovered map, saved: empty.
     expect(text(main())).toBe('{}');
     await store.write('connect_count', 1);
     await store.settled();

@@ -9,8 +9,8 @@ export const unrecoverableMessage = 'Can not recover Corrupted box';
 export interface KeyValueStoreOptions {
   /** The folder for the files; the platform's documents folder by default. */
   folder?: string;
-  /** The file system; the platform's by default. */
-  files?: StoreFileAccess;
+  /** The platform's file system: `platform().storeFiles` in the app. */
+  files: StoreFileAccess;
   log?: (message: unknown) => void;
   /** Another tab holds the store and can hand it over: ask it with `takeOver`; `open` completes once it has. */
   onHeldElsewhere?: StoreClaimOptions['onHeldElsewhere'];
@@ -22,8 +22,6 @@ export interface KeyValueStoreOptions {
 type StoreMap = Record<string, unknown>;
 
 const emptyMap = (): StoreMap => Object.create(null) as StoreMap;
-
-let defaultFiles: StoreFileAccess | undefined;
 
 /** Decodes a store file's bytes; anything but a JSON object is damage. */
 function decodeMap(bytes: Uint8Array): StoreMap {
@@ -66,7 +64,6 @@ export class KeyValueStore {
   private _scheduled: Promise<void> | undefined;
   private _flushes: Promise<void> = Promise.resolve();
   private _backup: Promise<void> = Promise.resolve();
-  private _flushCount = 0;
   /** Set once the store was handed to another opener or closed: writes are no longer taken. */
   private _stopped: 'handed over' | 'closed' | undefined;
   private _claim: StoreClaim | undefined;
@@ -80,18 +77,12 @@ export class KeyValueStore {
     private readonly _log: (message: unknown) => void,
   ) {}
 
-  /** The file access `open` uses when none is given; set once by the platform. */
-  static setDefaultFileAccess(files: StoreFileAccess): void {
-    defaultFiles = files;
-  }
-
-  static async open(containerName: string, options: KeyValueStoreOptions = {}): Promise<KeyValueStore> {
+  static async open(containerName: string, options: KeyValueStoreOptions): Promise<KeyValueStore> {
     // An absent setting is empty text, still one store (".gs", ".bak"); nothing that could leave the folder.
     if (!/^[A-Za-z]*$/.test(containerName)) {
       throw new Error(`Store container name must be one word of letters or empty, got "${containerName}"`);
     }
-    const files = options.files ?? defaultFiles;
-    if (!files) throw new Error('No file access for the key-value store');
+    const { files } = options;
     const log = options.log ?? debugLog;
     const folder = options.folder ?? (await files.documentsDirectory());
     if (!folder) throw new Error(noDocumentsMessage);
@@ -257,14 +248,6 @@ export class KeyValueStore {
     this._onHandedOver?.();
   }
 
-  get flushCount(): number {
-    return this._flushCount;
-  }
-
-  get size(): number {
-    return Object.keys(this._map).length;
-  }
-
   private _enqueueFlush(): Promise<void> {
     const run = this._flushes.then(() => this._flush());
     this._flushes = run;
@@ -272,7 +255,6 @@ export class KeyValueStore {
   }
 
   private async _flush(): Promise<void> {
-    this._flushCount += 1;
     let bytes: Uint8Array;
     try {
       // Never rejects: a failed flush must not stop the ones queued after it.

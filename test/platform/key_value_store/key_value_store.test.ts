@@ -10,7 +10,7 @@ import {
 } from '../../../src/platform/key_value_store';
 import { createPathLocks } from '../../../src/platform/key_value_store/file_access';
 import { nodeFileAccess } from '../../../src/platform/key_value_store/node_file_access';
-import { heldBackupFiles, text, storeFolderPerTest } from '../../store_fixture';
+import { countedEncodings, text, storeFolderPerTest, watchedFiles } from '../../store_fixture';
 import { until } from '../../until';
 
 // The store in working order; test/stress/store_damage.test.ts has every kind of damaged file.
@@ -24,12 +24,15 @@ describe('opening', () => {
     const nested = join(folder.path, 'a', 'b');
     const store = await open(nodeFileAccess, nested);
     expect(store.read('connect_count')).toBeUndefined();
-    expect(store.size).toBe(0);
     expect(text(join(nested, 'tovrick.gs'))).toBe('{}');
     expect(text(join(nested, 'tovrick.bak'))).toBe('{}');
     expect(store.mainPath).toBe(join(nested, 'tovrick.gs'));
     expect(store.backupPath).toBe(join(nested, 'tovrick.bak'));
     expect(folder.logged).toEqual([]);
+    // The map is empty too: its first save holds the one entry written and nothing else.
+    await store.write('connect_count', 1);
+    await store.settled();
+    expect(text(join(nested, 'tovrick.gs'))).toBe('{"connect_count":1}');
   });
 
   it.each([
@@ -52,16 +55,6 @@ describe('opening', () => {
     await expect(KeyValueStore.open('tovrick', { files })).rejects.toThrow(noDocumentsMessage);
   });
 
-  it('uses the file access the platform set, and says so when there is none', async () => {
-    await expect(KeyValueStore.open('tovrick', { folder: folder.path })).rejects.toThrow(
-      'No file access for the key-value store',
-    );
-    KeyValueStore.setDefaultFileAccess(nodeFileAccess);
-    const store = await KeyValueStore.open('tovrick', { folder: folder.path, log: () => undefined });
-    expect(store.mainPath).toBe(main());
-    expect(text(main())).toBe('{}');
-  });
-
   it.each(['../evil', 'two words', 'tovrick2', 'tövrick', 'tovrick\n'])(
     'refuses the container name %j, which is not one word of letters',
     async (name) => {
@@ -74,27 +67,34 @@ describe('opening', () => {
 
 describe('writing', () => {
   it('saves any number of writes made in one task with one flush, and mirrors it in the backup', async () => {
-    const store = await open();
-    const before = store.flushCount;
+    const { files, events } = watchedFiles();
+    const store = await open(files);
+    events.length = 0;
     for (let count = 1; count <= 25; count++) void store.write('connect_count', count);
     void store.write('last', 'ş');
     expect(store.readInt('connect_count')).toBe(25);
     await store.settled();
-    expect(store.flushCount - before).toBe(1);
+    expect(events).toEqual([
+      'main {"connect_count":25,"last":"ş"} started',
+      'main {"connect_count":25,"last":"ş"} done',
+      'backup {"connect_count":25,"last":"ş"} started',
+      'backup {"connect_count":25,"last":"ş"} done',
+    ]);
     expect(text(main())).toBe('{"connect_count":25,"last":"ş"}');
     expect(text(backup())).toBe(text(main()));
   });
 
   it('starts the flush of a task’s writes before the next task runs', async () => {
-    const store = await open();
+    const { files, mainWrites } = watchedFiles();
+    const store = await open(files);
     await store.settled();
-    const before = store.flushCount;
+    const before = mainWrites();
     // Queued before the writes: every microtask of this task, the flush's included, runs before it.
     const nextTask = new Promise((resolve) => setTimeout(resolve, 0));
     void store.write('connect_count', 1);
     void store.write('connect_count', 2);
     await nextTask;
-    expect({ flushesStartedWithinTheTask: store.flushCount - before }).toEqual({
+    expect({ flushesStartedWithinTheTask: mainWrites() - before }).toEqual({
       flushesStartedWithinTheTask: 1,
     });
     await store.settled();
@@ -102,15 +102,16 @@ describe('writing', () => {
   });
 
   it('settles only once the scheduled flush and its backup copy are on disk', async () => {
-    const store = await open();
+    const { files, events } = watchedFiles();
+    const store = await open(files);
     void store.write('connect_count', 3);
     await store.settled();
     expect(text(main())).toBe('{"connect_count":3}');
     expect(text(backup())).toBe('{"connect_count":3}');
     // With nothing scheduled it settles at once, and saves nothing.
-    const flushes = store.flushCount;
+    const writes = [...events];
     await store.settled();
-    expect(store.flushCount).toBe(flushes);
+    expect(events).toEqual(writes);
   });
 
   it('runs flushes from successive tasks in order, the last one winning', async () => {
@@ -129,14 +130,16 @@ describe('writing', () => {
   });
 
   it('starts a flush only once the backup copy of the one before is on disk', async () => {
-    const { files: slowBackup, events, hold, release: openGate } = heldBackupFiles();
+    const { files: slowBackup, events, hold, release: openGate } = watchedFiles();
     const store = await open(slowBackup);
     events.length = 0;
     hold();
     void store.write('connect_count', 1);
     await until(() => events.includes('backup {"connect_count":1} started'));
-    void store.write('connect_count', 2);
-    await until(() => store.flushCount === 2);
+    const second = countedEncodings(2);
+    void store.write('connect_count', second.value);
+    // Once checked by the write and once encoded by the second flush, which has begun.
+    await until(() => second.encodings === 2, 'the second flush to begin');
     // Every microtask and the file work the second flush could do without waiting has had its turn.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toEqual([
@@ -192,7 +195,10 @@ describe('writing', () => {
     const reopened = await open();
     expect(reopened.read('__proto__')).toBe(5);
     expect(reopened.read('constructor')).toBe('x');
-    expect(reopened.size).toBe(2);
+    // Both are own entries of the map read back, and nothing else is: its save holds exactly them.
+    await reopened.write('connect_count', 1);
+    await reopened.settled();
+    expect(text(main())).toBe('{"__proto__":5,"constructor":"x","connect_count":1}');
   });
 
   it.each([

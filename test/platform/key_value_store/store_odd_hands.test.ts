@@ -61,8 +61,9 @@ describe('a byte order mark', () => {
     writeFileSync(folder.main, '[]');
     writeFileSync(folder.backup, Buffer.concat([bom, Buffer.from('{"connect_')]));
     const store = await folder.open();
-    expect(store.size).toBe(0);
     await store.close();
+    // What it recovered, saved: nothing.
+    expect(text(folder.main)).toBe('{}');
     expect(folder.logged).toEqual([corruptedMessage, unrecoverableMessage]);
   });
 });

@@ -65,8 +65,8 @@ describe('a key named like an object property, in a store read from its file', (
       expect(store.readInt(key)).toBeUndefined();
       await store.write(key, 5);
       expect(store.read(key)).toBe(5);
-      expect(store.size).toBe(2);
       await store.settled();
+      // Two own entries, nothing inherited: the save holds exactly them.
       expect(text(folder.main)).toBe(`{"connect_count":3,"${key}":5}`);
       await store.close();
     },
@@ -99,8 +99,10 @@ describe('a file holding an entry that cannot be written again', () => {
     const reopened = await folder.open();
     expect(reopened.read('__proto__')).toBe(5);
     expect(reopened.read('constructor')).toEqual(['y']);
-    expect(reopened.size).toBe(3);
+    // All three read back as own entries, nothing more: its save holds exactly them.
+    await reopened.write('other', true);
     await reopened.close();
+    expect(text(folder.main)).toBe('{"__proto__":5,"constructor":["y"],"connect_count":4,"other":true}');
   });
 });
 
