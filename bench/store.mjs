@@ -26,8 +26,7 @@ const freshFolder = () => {
   return folder;
 };
 /** @param {string} folder @param {typeof nodeFileAccess} [files] */
-const open = (folder, files = nodeFileAccess) =>
-  KeyValueStore.open('tovrick', { folder, files, log: () => {} });
+const open = (folder, files = nodeFileAccess) => KeyValueStore.open('tovrick', { folder, files });
 
 /** The real files, counting the writes of main: each flush makes one. */
 function countedFiles() {

@@ -25,10 +25,13 @@ export function storeFolderPerTest(prefix: string): StoreFolder {
   beforeEach(() => {
     path = mkdtempSync(join(tmpdir(), prefix));
     logged.length = 0;
+    // The store's debug log is the console's.
+    jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(message));
   });
   afterEach(async () => {
     // A store still mending its backup must not log into the next test, nor write into a folder being removed.
     await Promise.all(opened.splice(0).map((store) => store.settled()));
+    jest.mocked(console.log).mockRestore();
     const main = join(path, 'tovrick.gs');
     for (const file of [main, join(path, 'tovrick.bak')]) {
       try {
@@ -51,11 +54,7 @@ export function storeFolderPerTest(prefix: string): StoreFolder {
     },
     logged,
     open: async (files = nodeFileAccess, at = path) => {
-      const store = await KeyValueStore.open('tovrick', {
-        folder: at,
-        files,
-        log: (message) => logged.push(message),
-      });
+      const store = await KeyValueStore.open('tovrick', { folder: at, files });
       opened.push(store);
       return store;
     },

@@ -250,10 +250,7 @@ export async function setUpTestPlatform(
   };
   installPlatform(platform);
   if (options.openStore !== false) {
-    store = await KeyValueStore.open(config.storeContainerName, {
-      files: platform.storeFiles,
-      log: () => {},
-    });
+    store = await KeyValueStore.open(config.storeContainerName, { files: platform.storeFiles });
     setAppStore(store);
   }
   return platform;

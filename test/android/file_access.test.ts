@@ -51,8 +51,8 @@ describe('expo-file-system under the store', () => {
   });
 
   it('lets the store start, count and reopen, and lose nothing to a full disk', async () => {
-    const log = jest.fn();
-    const store = await KeyValueStore.open('tovrick', { files: androidFileAccess, log });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const store = await KeyValueStore.open('tovrick', { files: androidFileAccess });
     expect(memoryDisk.text(`${documentsPath}/tovrick.gs`)).toBe('{}');
     await store.write('connect_count', 1);
     await store.settled();
@@ -62,10 +62,11 @@ describe('expo-file-system under the store', () => {
     memoryDisk.failNextWriteAfter = 3;
     await store.write('connect_count', 2);
     await store.settled();
-    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/ENOSPC/) }));
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/ENOSPC/));
     expect(store.readInt('connect_count')).toBe(2);
 
-    const reopened = await KeyValueStore.open('tovrick', { files: androidFileAccess, log });
+    const reopened = await KeyValueStore.open('tovrick', { files: androidFileAccess });
     expect(reopened.readInt('connect_count')).toBe(1);
+    log.mockRestore();
   });
 });

@@ -17,7 +17,7 @@ const [folder, seedText] = process.argv.slice(2);
 let state = Number(seedText) >>> 0;
 const random = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296);
 (async () => {
-  const store = await KeyValueStore.open('tovrick', { folder, files: nodeFileAccess, log: () => {} });
+  const store = await KeyValueStore.open('tovrick', { folder, files: nodeFileAccess });
   let count = store.readInt('connect_count') ?? 0;
   process.stdout.write('open ' + count + '\\n');
   for (;;) {
@@ -91,15 +91,8 @@ async function lane(index: number, seed: number, deadline: number, stats: Stats)
     stats.kills += 1;
     const opened = lines.find((line) => line.startsWith('open '));
     const saved = lines.filter((line) => line.startsWith('saved ')).map((line) => Number(line.slice(6)));
-    const logged: unknown[] = [];
-    const store = await KeyValueStore.open('tovrick', {
-      folder,
-      files: nodeFileAccess,
-      log: (message) => logged.push(message),
-    });
+    const store = await KeyValueStore.open('tovrick', { folder, files: nodeFileAccess });
     await store.settled();
-    if (logged.includes(corruptedMessage)) stats.recoveries += 1;
-    if (logged.includes(unrecoverableMessage)) stats.unrecoverable += 1;
     const value = store.readInt('connect_count') ?? 0;
     // Let go of the lock file, so the next child may open the store.
     await store.close();
@@ -126,9 +119,17 @@ describe('killed while counting', () => {
     const seed = suiteSeed('store kill', 20240611);
     const stats: Stats = { kills: 0, recoveries: 0, unrecoverable: 0, losses: [], faults: [] };
     const started = Date.now();
+    // The lanes open their stores side by side, so their recoveries are counted from the one debug log.
+    const logged: unknown[] = [];
+    const log = jest
+      .spyOn(console, 'log')
+      .mockImplementation((message: unknown) => void logged.push(message));
     await Promise.all(
       Array.from({ length: lanes }, (_, index) => lane(index, seed * lanes, started + budgetMs, stats)),
     );
+    log.mockRestore();
+    stats.recoveries = logged.filter((message) => message === corruptedMessage).length;
+    stats.unrecoverable = logged.filter((message) => message === unrecoverableMessage).length;
     console.info(
       `store kill: ${stats.kills} kills in ${Date.now() - started} ms, ${stats.recoveries} recoveries from the ` +
         `backup, ${stats.unrecoverable} unrecoverable, ${stats.losses.length} losses, ${stats.faults.length} other faults`,

@@ -11,7 +11,9 @@ const { KeyValueStore } = require('./src/platform/key_value_store/key_value_stor
 const { nodeFileAccess } = require('./src/platform/key_value_store/node_file_access.js');
 const [mode, folder, timesText] = process.argv.slice(2);
 const logged = [];
-const open = () => KeyValueStore.open('tovrick', { folder, files: nodeFileAccess, log: (m) => logged.push(String(m)) });
+// The store's debug log is the console's; this process keeps it to report.
+console.log = (m) => logged.push(String(m));
+const open = () => KeyValueStore.open('tovrick', { folder, files: nodeFileAccess });
 const say = (line) => process.stdout.write(line + '\\n');
 // Waits its turn while another process has the store.
 const openWhenFree = async () => {

@@ -11,7 +11,6 @@ export interface KeyValueStoreOptions {
   folder?: string;
   /** The platform's file system: `platform().storeFiles` in the app. */
   files: StoreFileAccess;
-  log?: (message: unknown) => void;
   /** Another tab holds the store and can hand it over: ask it with `takeOver`; `open` completes once it has. */
   onHeldElsewhere?: StoreClaimOptions['onHeldElsewhere'];
   /** Another tab took the store over: this one saves nothing more. */
@@ -39,7 +38,7 @@ function decodeMap(bytes: Uint8Array): StoreMap {
 }
 
 /** The map as the file's bytes; an entry that cannot be written as JSON is left out and logged, the rest saved. */
-function encodeMap(map: StoreMap, log: (message: unknown) => void): Uint8Array {
+function encodeMap(map: StoreMap): Uint8Array {
   try {
     return encodeUtf8(JSON.stringify(map));
   } catch {
@@ -51,7 +50,7 @@ function encodeMap(map: StoreMap, log: (message: unknown) => void): Uint8Array {
         JSON.stringify(value);
         Object.defineProperty(savable, key, { value, enumerable: true, writable: true, configurable: true });
       } catch (error) {
-        log(`Store entry "${key}" cannot be saved: ${String(error)}`);
+        debugLog(`Store entry "${key}" cannot be saved: ${String(error)}`);
       }
     }
     return encodeUtf8(JSON.stringify(savable));
@@ -74,7 +73,6 @@ export class KeyValueStore {
     private readonly _files: StoreFileAccess,
     readonly mainPath: string,
     readonly backupPath: string,
-    private readonly _log: (message: unknown) => void,
   ) {}
 
   static async open(containerName: string, options: KeyValueStoreOptions): Promise<KeyValueStore> {
@@ -83,7 +81,6 @@ export class KeyValueStore {
       throw new Error(`Store container name must be one word of letters or empty, got "${containerName}"`);
     }
     const { files } = options;
-    const log = options.log ?? debugLog;
     const folder = options.folder ?? (await files.documentsDirectory());
     if (!folder) throw new Error(noDocumentsMessage);
     const base = folder.endsWith(files.separator) ? folder : folder + files.separator;
@@ -97,7 +94,7 @@ export class KeyValueStore {
       onHeldElsewhere: options.onHeldElsewhere,
     });
     try {
-      const store = await KeyValueStore._load(files, mainPath, backupPath, log);
+      const store = await KeyValueStore._load(files, mainPath, backupPath);
       store._claim = claim;
       store._onHandedOver = options.onHandedOver;
       opened(store);
@@ -113,7 +110,6 @@ export class KeyValueStore {
     files: StoreFileAccess,
     mainPath: string,
     backupPath: string,
-    log: (message: unknown) => void,
   ): Promise<KeyValueStore> {
     let map: StoreMap;
     let bytes: Uint8Array | undefined;
@@ -133,23 +129,23 @@ export class KeyValueStore {
     // store: writing "{}" over both would lose the count.
     if (bytes?.length === 0 && (await KeyValueStore._backupHoldsData(files, backupPath))) bytes = undefined;
     if (bytes === undefined) {
-      log(corruptedMessage);
-      map = await KeyValueStore._recover(files, backupPath, log);
-      const store = new KeyValueStore(map, files, mainPath, backupPath, log);
+      debugLog(corruptedMessage);
+      map = await KeyValueStore._recover(files, backupPath);
+      const store = new KeyValueStore(map, files, mainPath, backupPath);
       void store._enqueueFlush();
       return store;
     }
-    const store = new KeyValueStore(map, files, mainPath, backupPath, log);
+    const store = new KeyValueStore(map, files, mainPath, backupPath);
     if (bytes.length === 0) {
       const empty = encodeUtf8('{}');
       // A full disk must not keep the app from starting: the map is empty anyway, the next flush retries.
-      await files.withExclusiveLock(mainPath, () => files.overwrite(mainPath, empty)).catch(log);
-      await files.overwrite(backupPath, empty).catch(log);
+      await files.withExclusiveLock(mainPath, () => files.overwrite(mainPath, empty)).catch(debugLog);
+      await files.overwrite(backupPath, empty).catch(debugLog);
     } else {
       // A backup left damaged by an earlier crash is mended before any flush touches main, or a crash during that
       // flush would leave no good file at all: every flush waits for `_backup`. Nothing before needs it, so the
       // open does not wait for it.
-      store._backup = KeyValueStore._mirror(files, backupPath, bytes, log);
+      store._backup = KeyValueStore._mirror(files, backupPath, bytes);
     }
     return store;
   }
@@ -167,24 +163,19 @@ export class KeyValueStore {
     files: StoreFileAccess,
     backupPath: string,
     mainBytes: Uint8Array,
-    log: (message: unknown) => void,
   ): Promise<void> {
     const current = await files.read(backupPath).catch(() => undefined);
     if (current && sameBytes(current, mainBytes)) return;
-    await files.overwrite(backupPath, mainBytes).catch(log);
+    await files.overwrite(backupPath, mainBytes).catch(debugLog);
   }
 
-  private static async _recover(
-    files: StoreFileAccess,
-    backupPath: string,
-    log: (message: unknown) => void,
-  ): Promise<StoreMap> {
+  private static async _recover(files: StoreFileAccess, backupPath: string): Promise<StoreMap> {
     try {
       await files.ensureFile(backupPath);
       const bytes = await files.read(backupPath);
       return bytes.length === 0 ? emptyMap() : decodeMap(bytes);
     } catch {
-      log(unrecoverableMessage);
+      debugLog(unrecoverableMessage);
       return emptyMap();
     }
   }
@@ -211,7 +202,7 @@ export class KeyValueStore {
     }
     if (this._stopped) {
       // The opener that has the store now would never see it; a late event must not crash the page either.
-      this._log(`Store ${this._stopped}: "${key}" not written`);
+      debugLog(`Store ${this._stopped}: "${key}" not written`);
       return;
     }
     this._map[key] = value;
@@ -258,16 +249,16 @@ export class KeyValueStore {
     let bytes: Uint8Array;
     try {
       // Never rejects: a failed flush must not stop the ones queued after it.
-      bytes = encodeMap(this._map, this._log);
+      bytes = encodeMap(this._map);
       // A backup still being written must finish first, or a kill now could damage both files.
       await this._backup;
       await this._files.withExclusiveLock(this.mainPath, () => this._files.overwrite(this.mainPath, bytes));
     } catch (error) {
       // The map stays in memory; the next write's flush saves all of it.
-      this._log(error);
+      debugLog(error);
       return;
     }
-    this._backup = this._files.overwrite(this.backupPath, bytes).catch((error: unknown) => this._log(error));
+    this._backup = this._files.overwrite(this.backupPath, bytes).catch(debugLog);
   }
 }
 

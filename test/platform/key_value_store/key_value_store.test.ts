@@ -40,7 +40,7 @@ describe('opening', () => {
     ['with a separator at its end', '/'],
   ])('uses the platform’s documents folder when given none, %s', async (_, end) => {
     const files = { ...nodeFileAccess, documentsDirectory: async () => folder.path + end };
-    const store = await KeyValueStore.open('tovrick', { files, log: () => undefined });
+    const store = await KeyValueStore.open('tovrick', { files });
     expect(store.mainPath).toBe(main());
     expect(store.backupPath).toBe(backup());
     expect(text(main())).toBe('{}');

@@ -70,7 +70,7 @@ describe('a byte order mark', () => {
 
 describe('the container name', () => {
   it('may be empty (an absent setting): the files are ".gs" and ".bak"', async () => {
-    const store = await KeyValueStore.open('', { folder: folder.path, files: nodeFileAccess, log: () => {} });
+    const store = await KeyValueStore.open('', { folder: folder.path, files: nodeFileAccess });
     expect(store.mainPath).toBe(join(folder.path, '.gs'));
     expect(store.backupPath).toBe(join(folder.path, '.bak'));
     expect(readFileSync(join(folder.path, '.gs'), 'utf8')).toBe('{}');
