@@ -410,10 +410,13 @@ describe('choosing between the simulation and the host', () => {
     await choice.promise;
     await until(() => host.streams() === 1, 'the event stream');
     expect(remote.liveHandles).toBe(0);
-    expect(handle.initialized).toBe(false);
+    // Moved to the host, it is still not ready: a connect is refused and neither engine was attached.
+    await expect(handle.connect(request)).rejects.toThrow('OpenVPN need to be initialized');
+    expect(calls('engine', 'initialize')).toEqual([]);
     await handle.initialize();
-    expect(handle.initialized).toBe(true);
     await until(() => remote.liveHandles === 1, 'the handle on the host');
+    await handle.connect(request);
+    expect(host.posted('/connect')).toHaveLength(1);
     remote.close();
   });
 

@@ -126,9 +126,8 @@ describe('simulated engine', () => {
       const service = new SimulatedVpnService({ stepMs: 10 });
       const seen: string[] = [];
       const handle = service.create((stage) => seen.push(stage));
+      // Ready at once: a connect in the same turn is taken.
       void handle.initialize();
-      await Promise.resolve();
-      expect(handle.initialized).toBe(true);
       await handle.connect({ config: 'client\n', name: 'sn', username: 'u', bypassPackages: [] });
       jest.advanceTimersByTime(100);
       handle.disconnect();
