@@ -1,12 +1,4 @@
-import {
-  notInitializedMessage,
-  settledStages,
-  vpnStageFromRaw,
-  type VpnConnectRequest,
-  type VpnEngine,
-  type VpnEngineFactory,
-  type VpnStageListener,
-} from './contract';
+import { settledStages, vpnStageFromRaw, type VpnConnectRequest } from './contract';
 import type { EngineHostConfig } from './engine_host_discovery';
 import { rawStageOfEvent, readEventStream } from './event_stream';
 import { JournaledTunnel } from './journaled_tunnel';
