@@ -8,6 +8,7 @@ import { AdService } from '../../src/services/ad';
 import { until, watchRenders } from '../app_harness';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
 import { calls } from '../journal_calls';
+import { liveAdsOf } from '../journal_counter';
 
 let platform: TestPlatform;
 beforeEach(async () => {
@@ -73,7 +74,7 @@ describe('the banner slot', () => {
       expect(releases()).toEqual(created());
       act(() => void jest.advanceTimersByTime(1000));
       expect(releases()).toEqual(created());
-      expect(platform.ads.liveAds).toBe(0);
+      expect(liveAdsOf(platform.ads)).toBe(0);
     },
   );
 
