@@ -38,11 +38,6 @@ export const journal = {
   get entries(): readonly JournalEntry[] {
     return slice(oldestKept());
   },
-  of(iface: string, operation?: string): JournalEntry[] {
-    return slice(oldestKept()).filter(
-      (entry) => entry.interface === iface && (!operation || entry.operation === operation),
-    );
-  },
   /** Where the journal stands now: `since` of it gives the calls recorded from here on. */
   mark(): number {
     return next;
