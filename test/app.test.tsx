@@ -9,6 +9,7 @@ import { getLocale, translate } from '../src/framework/state';
 import { RootGate } from '../src/framework/ui/root_gate';
 import { renderApp, until, watchRenders, type AppHarness } from './app_harness';
 import { setUpTestPlatform } from './test_platform';
+import { calls } from './journal_calls';
 
 // The system side of Appearance, which Jest lacks: the device starts light and tells of changes by event.
 jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
@@ -50,7 +51,7 @@ describe('start-up', () => {
     // The very first start wrote the empty store before the first screen showed.
     expect(readFileSync(join(platform.folder, 'tovrick.gs'), 'utf8')).toBe('{}');
     expect(screen.getByText('START')).toBeTruthy();
-    expect(journal.of('root', 'setTitle')[0]?.args).toEqual(['VPN Tovrick']);
+    expect(calls('root', 'setTitle')[0]?.args).toEqual(['VPN Tovrick']);
     view.unmount();
     platform.cleanup();
   });
@@ -130,6 +131,6 @@ describe('the root', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     app = await renderApp();
     await act(async () => void fireEvent.press(screen.getByTestId('vpn-button')));
-    expect((journal.of('ads', 'loadInterstitial')[0]?.args[0] as { unitId: string }).unitId).toBe('');
+    expect((calls('ads', 'loadInterstitial')[0]?.args[0] as { unitId: string }).unitId).toBe('');
   });
 });

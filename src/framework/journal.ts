@@ -9,8 +9,8 @@ interface JournalEntry {
 
 /**
  * The newest calls kept. A connect and disconnect of the preview records about 15 calls, so this holds the last
- * sixty or so cycles, more than any test makes between two looks at the journal, and caps it near 130 KiB (a
- * connect's entry carries its profile text) however long the preview runs; kept whole, it grew by some 2 KiB a cycle.
+ * sixty-five or so cycles, more than any test makes between two looks at the journal, and caps it near 66 KiB (a
+ * connect's entry carries its profile text; bench/memory.mjs measures it) however long the preview runs.
  */
 export const journalCapacity = 1000;
 
@@ -37,11 +37,6 @@ export const journal = {
   /** The calls kept, oldest first. */
   get entries(): readonly JournalEntry[] {
     return slice(oldestKept());
-  },
-  of(iface: string, operation?: string): JournalEntry[] {
-    return slice(oldestKept()).filter(
-      (entry) => entry.interface === iface && (!operation || entry.operation === operation),
-    );
   },
   /** Where the journal stands now: `since` of it gives the calls recorded from here on. */
   mark(): number {

@@ -7,6 +7,8 @@ import { journal } from '../../src/framework/journal';
 import { AdService } from '../../src/services/ad';
 import { until, watchRenders } from '../app_harness';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
+import { calls } from '../journal_calls';
+import { liveAdsOf } from '../journal_counter';
 
 let platform: TestPlatform;
 beforeEach(async () => {
@@ -19,15 +21,15 @@ afterEach(() => {
 });
 
 const box = () => StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
-const created = () => journal.of('ads', 'createBanner').map((entry) => (entry.args[0] as { id: number }).id);
-const releases = () => journal.of('ads', 'release').map((entry) => (entry.args[0] as { id: number }).id);
+const created = () => calls('ads', 'createBanner').map((entry) => (entry.args[0] as { id: number }).id);
+const releases = () => calls('ads', 'release').map((entry) => (entry.args[0] as { id: number }).id);
 const testAdShown = () => screen.queryByText('Test Ad · 320 × 50') !== null;
 
 describe('the banner slot', () => {
   it('starts its load before the first render and shows the ad view in a 320 × 50 box throughout', async () => {
     render(<AnchoredAdaptiveBannerAd />);
     expect(journal.entries.map((entry) => entry.operation)).toEqual(['createBanner', 'loadBanner']);
-    expect(journal.of('ads', 'createBanner')[0]?.args[0]).toEqual({
+    expect(calls('ads', 'createBanner')[0]?.args[0]).toEqual({
       id: expect.any(Number),
       unitId: 'ca-app-pub-3940256099942544/6300978111',
       size: { width: 320, height: 50 },
@@ -72,7 +74,7 @@ describe('the banner slot', () => {
       expect(releases()).toEqual(created());
       act(() => void jest.advanceTimersByTime(1000));
       expect(releases()).toEqual(created());
-      expect(platform.ads.liveAds).toBe(0);
+      expect(liveAdsOf(platform.ads)).toBe(0);
     },
   );
 
@@ -104,6 +106,6 @@ describe('ad unit ids', () => {
     expect(AdService.bannerAdUnitId).toBeUndefined();
     expect(AdService.interstitialAdUnitId).toBeUndefined();
     render(<AnchoredAdaptiveBannerAd />);
-    expect((journal.of('ads', 'createBanner')[0]?.args[0] as { unitId: string }).unitId).toBe('');
+    expect((calls('ads', 'createBanner')[0]?.args[0] as { unitId: string }).unitId).toBe('');
   });
 });

@@ -197,7 +197,7 @@ describe('the change sources', () => {
     done?.();
   });
 
-  it('the navigator tells apart route changes from back-guard changes', () => {
+  it('the navigator tells apart route changes from back-guard changes', async () => {
     const navigator = new AppNavigator(routes, '/');
     const routesHeard = jest.fn();
     const interceptionHeard = jest.fn();
@@ -208,7 +208,8 @@ describe('the change sources', () => {
     removeGuard();
     expect([routesHeard.mock.calls.length, interceptionHeard.mock.calls.length]).toEqual([0, 2]);
     navigator.toNamed('/next');
-    navigator.pop();
+    expect(navigator.handleBack(() => {})).toBe(true);
+    await waitFor(() => expect(navigator.entries).toHaveLength(1));
     expect([routesHeard.mock.calls.length, interceptionHeard.mock.calls.length]).toEqual([2, 4]);
     leave();
     navigator.toNamed('/next');

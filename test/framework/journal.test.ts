@@ -22,19 +22,6 @@ describe('the simulator journal', () => {
     // Running indices with no gap: a reader can tell that nothing fell out in between.
     const first = kept[0]?.index ?? 0;
     expect(kept.map((entry) => entry.index)).toEqual(kept.map((_, k) => first + k));
-    expect(journal.of('engine', 'report')).toEqual(kept);
-  });
-
-  it('filters by interface and operation among the calls kept', () => {
-    journal.record('ads', 'loadInterstitial', { id: 1 });
-    journal.record('engine', 'connect');
-    journal.record('ads', 'showInterstitial', { id: 1 });
-    expect(journal.of('ads').map((entry) => entry.operation)).toEqual([
-      'loadInterstitial',
-      'showInterstitial',
-    ]);
-    expect(journal.of('ads', 'showInterstitial').map((entry) => entry.args)).toEqual([[{ id: 1 }]]);
-    expect(journal.of('review')).toEqual([]);
   });
 
   it('gives every call since a mark, however often it wrapped, while the reader keeps up', () => {

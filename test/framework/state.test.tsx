@@ -12,6 +12,17 @@ import {
   ServiceLocator,
 } from '../../src/framework/state';
 import { collectReads } from '../../src/framework/state/observable_value';
+import { until } from '../until';
+
+/** Presses back, as the system back action does, and waits until it has taken the top route away. */
+async function back(navigator: AppNavigator): Promise<void> {
+  const depth = navigator.entries.length;
+  expect(navigator.handleBack(() => {})).toBe(true);
+  await until(() => navigator.entries.length === depth - 1, 'the top route gone');
+}
+
+/** Lets every promise callback already due run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('ObservableValue', () => {
   it('always notifies on the first assignment, then only on a change', () => {
@@ -139,7 +150,7 @@ describe('ServiceLocator', () => {
     expect(ServiceLocator.find(Counter)).toBe(first);
   });
 
-  it('deletes an entry only with the route it was handed out on', () => {
+  it('deletes an entry only with the route it was handed out on', async () => {
     const navigator = new AppNavigator(
       { '/': () => <Text>home</Text>, '/other': () => <Text>other</Text> },
       '/',
@@ -150,15 +161,20 @@ describe('ServiceLocator', () => {
     const home = ServiceLocator.put(new OnHome());
     navigator.toNamed('/other');
     const other = ServiceLocator.put(new OnOther());
-    expect(navigator.pop()).toBe(true);
+    await back(navigator);
     expect(other.closes).toBe(1);
     expect(ServiceLocator.find(OnOther)).toBeUndefined();
     expect(ServiceLocator.find(OnHome)).toBe(home);
-    expect(navigator.pop()).toBe(false);
+    // Back on the root, let through by a guard, leaves the app and keeps the root's entries.
+    navigator.addGuard(navigator.currentRoute, async () => true);
+    const leave = jest.fn();
+    expect(navigator.handleBack(leave)).toBe(true);
+    await until(() => leave.mock.calls.length === 1, 'the app left');
     expect(home.closes).toBe(0);
+    expect(ServiceLocator.find(OnHome)).toBe(home);
   });
 
-  it('holds plain objects too, with no start or close of their own', () => {
+  it('holds plain objects too, with no start or close of their own', async () => {
     const navigator = new AppNavigator(
       { '/': () => <Text>home</Text>, '/other': () => <Text>other</Text> },
       '/',
@@ -168,7 +184,7 @@ describe('ServiceLocator', () => {
     navigator.toNamed('/other');
     const plain = ServiceLocator.put(new Plain());
     expect(ServiceLocator.find(Plain)).toBe(plain);
-    expect(navigator.pop()).toBe(true);
+    await back(navigator);
     expect(ServiceLocator.find(Plain)).toBeUndefined();
   });
 });
@@ -196,7 +212,7 @@ describe('AppNavigator', () => {
     expect(() => new AppNavigator(routes, '/missing')).toThrow('No route named "/missing"');
   });
 
-  it('lets only the top screen take touches', () => {
+  it('lets only the top screen take touches', async () => {
     const pressed: string[] = [];
     function Button({ name }: { name: string }) {
       return (
@@ -213,7 +229,7 @@ describe('AppNavigator', () => {
     act(() => navigator.toNamed('/next'));
     fireEvent.press(screen.getByTestId('home'));
     fireEvent.press(screen.getByTestId('next'));
-    act(() => void navigator.pop());
+    await act(() => back(navigator));
     fireEvent.press(screen.getByTestId('home'));
     expect(pressed).toEqual(['next', 'home']);
   });
@@ -248,12 +264,13 @@ describe('AppNavigator', () => {
   });
 
   it('ignores an answer that comes after its route was gone', async () => {
-    let allow: (mayPop: boolean) => void = () => {};
+    // Each press of back asks the guard anew; the answers come when the test gives them.
+    const answers: ((mayPop: boolean) => void)[] = [];
     const navigator = new AppNavigator(
       {
         ...routes,
         '/next': () => (
-          <BackGuard onWillPop={() => new Promise<boolean>((resolve) => (allow = resolve))}>
+          <BackGuard onWillPop={() => new Promise<boolean>((resolve) => void answers.push(resolve))}>
             <Text>next screen</Text>
           </BackGuard>
         ),
@@ -264,8 +281,16 @@ describe('AppNavigator', () => {
     act(() => navigator.toNamed('/next'));
     const leave = jest.fn();
     navigator.handleBack(leave);
-    act(() => void navigator.pop());
-    await act(async () => allow(true));
+    navigator.handleBack(leave);
+    // The second press's answer takes the route away while the first one's is still to come.
+    await act(async () => {
+      answers[1]!(true);
+      await until(() => navigator.entries.length === 1, 'the route gone');
+    });
+    await act(async () => {
+      answers[0]!(true);
+      await settle();
+    });
     expect(leave).not.toHaveBeenCalled();
     expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
   });

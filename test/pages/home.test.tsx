@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
 import { readOnce } from '../../src/platform/assets/read_once';
-import { journal } from '../../src/framework/journal';
 import { snackbarState } from '../../src/framework/ui/snackbar';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { count, renderApp, until, watchRenders, type AppHarness } from '../app_harness';
+import { calls } from '../journal_calls';
 
 let app: AppHarness;
 let logged: string[];
@@ -36,7 +36,7 @@ const tap = () => act(async () => void fireEvent.press(app.button()));
 /** Waits until the newest interstitial load has finished, so the screen holds it. */
 async function interstitialLoaded(): Promise<void> {
   await until(() => {
-    const newest = journal.of('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number } | undefined;
+    const newest = calls('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number } | undefined;
     expect(newest && app.platform.ads.stateOf(newest.id)).toBe('loaded');
   });
 }
@@ -64,8 +64,8 @@ describe('the button follows the engine', () => {
     await tap();
     await act(async () => release());
     await until(() => expect(buttonLabel()).toBe('START'));
-    expect(journal.of('engine', 'connect')).toHaveLength(1);
-    expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
+    expect(calls('engine', 'connect')).toHaveLength(1);
+    expect(calls('ads', 'loadInterstitial')).toHaveLength(1);
     await app.report('wait');
     expect(buttonLabel()).toBe('spinner');
     await app.report('connected');
@@ -75,9 +75,9 @@ describe('the button follows the engine', () => {
   it('hands the engine the profile with the appended line and the fixed values', async () => {
     app = await renderApp();
     await tap();
-    await until(() => expect(journal.of('engine', 'connect')).toHaveLength(1));
+    await until(() => expect(calls('engine', 'connect')).toHaveLength(1));
     const profile = readFileSync(join(__dirname, '../../assets/sn.ovpn'), 'utf8');
-    expect(journal.of('engine', 'connect')[0]?.args[0]).toEqual({
+    expect(calls('engine', 'connect')[0]?.args[0]).toEqual({
       name: 'sn',
       username: 'tovriker',
       password: undefined,
@@ -91,7 +91,7 @@ describe('the button follows the engine', () => {
     await tap();
     await until(() => expect(logged).toContain('Error: asset missing'));
     expect(buttonLabel()).toBe('START');
-    expect(journal.of('engine', 'connect')).toHaveLength(0);
+    expect(calls('engine', 'connect')).toHaveLength(0);
   });
 
   /** A reader that reads once per asset, over one whose reads the test counts and fails while `failing` holds. */
@@ -113,8 +113,8 @@ describe('the button follows the engine', () => {
     app.platform.engine.scripted = false;
     await until(() => expect(counted.reads()).toBe(1));
     await tap();
-    await until(() => expect(journal.of('engine', 'connect')).toHaveLength(1));
-    expect(journal.of('engine', 'connect')[0]?.args[0]).toMatchObject({
+    await until(() => expect(calls('engine', 'connect')).toHaveLength(1));
+    expect(calls('engine', 'connect')[0]?.args[0]).toMatchObject({
       config: 'client\nclient-cert-not-required',
     });
     expect(counted.reads()).toBe(1);
@@ -132,10 +132,10 @@ describe('the button follows the engine', () => {
     await tap();
     await until(() => expect(logged).toContain('Error: read 2 failed'));
     expect(buttonLabel()).toBe('START');
-    expect(journal.of('engine', 'connect')).toHaveLength(0);
+    expect(calls('engine', 'connect')).toHaveLength(0);
     failing = false;
     await tap();
-    await until(() => expect(journal.of('engine', 'connect')).toHaveLength(1));
+    await until(() => expect(calls('engine', 'connect')).toHaveLength(1));
     expect(buttonLabel()).toBe('START');
     expect(counted.reads()).toBe(3);
   });
@@ -151,7 +151,7 @@ describe('the button follows the engine', () => {
     expect(rendered()).toEqual({ 'home-page': false });
     expect(count(app.platform)).toBe(1);
     expect(snackbarState.shown + snackbarState.queued).toBe(1);
-    expect(journal.of('ads', 'showInterstitial')).toHaveLength(0);
+    expect(calls('ads', 'showInterstitial')).toHaveLength(0);
   });
 });
 
@@ -198,15 +198,15 @@ describe('connections', () => {
     // An interstitial loaded by a START tap is the one shown at the first connection.
     await tap();
     await interstitialLoaded();
-    const loaded = journal.of('ads', 'loadInterstitial').map((entry) => (entry.args[0] as { id: number }).id);
+    const loaded = calls('ads', 'loadInterstitial').map((entry) => (entry.args[0] as { id: number }).id);
     expect(loaded).toHaveLength(1);
     await app.report('connected');
-    expect(journal.of('ads', 'showInterstitial')[0]?.args[0]).toEqual({ id: loaded[0] });
+    expect(calls('ads', 'showInterstitial')[0]?.args[0]).toEqual({ id: loaded[0] });
     await app.report('disconnected');
     await app.report('connected');
     expect(count(app.platform)).toBe(2);
     expect(snackbarState.shown + snackbarState.queued).toBe(2);
-    expect(journal.of('ads', 'showInterstitial')).toHaveLength(2);
+    expect(calls('ads', 'showInterstitial')).toHaveLength(2);
     await app.platform.store().settled();
     expect(readFileSync(join(app.platform.folder, 'tovrick.gs'), 'utf8')).toBe('{"connect_count":2}');
   });
@@ -216,8 +216,8 @@ describe('connections', () => {
     expect(count(app.platform)).toBeUndefined();
     await app.report('connected');
     expect(logged).toContain('Error: No interstitial has finished loading yet.');
-    expect(journal.of('ads', 'showInterstitial')).toHaveLength(0);
-    expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
+    expect(calls('ads', 'showInterstitial')).toHaveLength(0);
+    expect(calls('ads', 'loadInterstitial')).toHaveLength(1);
     expect(snackbarState.shown + snackbarState.queued).toBe(1);
     expect(count(app.platform)).toBe(1);
     expect(screen.getByText('VPN Connected Successfully')).toBeTruthy();
@@ -232,7 +232,7 @@ describe('connections', () => {
         logged.some((line) => line.startsWith('LoadAdError(code: 3, domain: com.google.android.gms.ads')),
       ).toBe(true),
     );
-    expect(journal.of('ads', 'loadInterstitial')).toHaveLength(1);
+    expect(calls('ads', 'loadInterstitial')).toHaveLength(1);
   });
 
   it('releases an interstitial once a newer one replaces it, and nothing when the first one loads', async () => {
@@ -240,7 +240,7 @@ describe('connections', () => {
     app.platform.engine.scripted = false;
     const releases = jest.spyOn(app.platform.ads, 'release');
     const released = () => releases.mock.calls.map(([ad]) => ad && { kind: ad.kind, id: ad.id });
-    const newestLoad = () => (journal.of('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number }).id;
+    const newestLoad = () => (calls('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number }).id;
     await tap();
     await interstitialLoaded();
     const first = newestLoad();
@@ -276,7 +276,7 @@ describe('STOP', () => {
     await app.report('connected');
     await act(async () => void (await app.platform.store().write('connect_count', stored)));
     await tap();
-    expect(journal.of('engine', 'disconnect')).toHaveLength(1);
+    expect(calls('engine', 'disconnect')).toHaveLength(1);
     expect(app.platform.reviewPrompt.requests).toBe(asks ? 1 : 0);
   });
 
@@ -290,8 +290,8 @@ describe('STOP', () => {
       fireEvent.press(app.button());
       fireEvent.press(app.button());
     });
-    expect(journal.of('engine', 'disconnect')).toHaveLength(2);
-    expect(journal.of('review', 'isAvailable')).toHaveLength(2);
+    expect(calls('engine', 'disconnect')).toHaveLength(2);
+    expect(calls('review', 'isAvailable')).toHaveLength(2);
     expect(app.platform.reviewPrompt.requests).toBe(0);
   });
 
@@ -303,7 +303,7 @@ describe('STOP', () => {
     const stop = app.home.disconnectVPN;
     await app.report('exiting');
     await act(async () => void (await stop()));
-    expect(journal.of('engine', 'disconnect')).toHaveLength(0);
+    expect(calls('engine', 'disconnect')).toHaveLength(0);
     expect(app.platform.reviewPrompt.requests).toBe(1);
   });
 
@@ -321,7 +321,7 @@ describe('the screen lifecycle', () => {
     app = await renderApp();
     await app.showTab(1);
     expect(logged).toEqual(['Error: No interstitial has finished loading yet.']);
-    expect(journal.of('ads', 'release').map((entry) => (entry.args[0] as { kind: string }).kind)).toEqual([
+    expect(calls('ads', 'release').map((entry) => (entry.args[0] as { kind: string }).kind)).toEqual([
       'banner',
     ]);
     expect(app.platform.engine.liveHandles).toBe(0);
@@ -334,7 +334,7 @@ describe('the screen lifecycle', () => {
     await interstitialLoaded();
     const first = app.home;
     await app.showTab(1);
-    const released = journal.of('ads', 'release').map((entry) => (entry.args[0] as { kind: string }).kind);
+    const released = calls('ads', 'release').map((entry) => (entry.args[0] as { kind: string }).kind);
     expect(released).toEqual(expect.arrayContaining(['interstitial', 'banner']));
     await app.report('connected');
     expect(first.vpnStage).toBe('');
@@ -356,7 +356,7 @@ describe('the screen lifecycle', () => {
     app.platform.engine.scripted = false;
     await app.report('connected');
     await until(() => expect(count(app.platform)).toBe(1));
-    const shows = () => journal.of('ads', 'showInterstitial').length;
+    const shows = () => calls('ads', 'showInterstitial').length;
     const shownBefore = shows();
     const noticesBefore = snackbarState.shown + snackbarState.queued;
     for (let visit = 0; visit < 2; visit++) {

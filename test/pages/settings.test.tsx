@@ -10,6 +10,7 @@ import { ShareService, shareSubject, shareText } from '../../src/services/share'
 import { UrlService, Uri } from '../../src/services/url';
 import { renderApp, until, watchRenders, type AppHarness } from '../app_harness';
 import { setUpTestPlatform } from '../test_platform';
+import { calls } from '../journal_calls';
 
 let app: AppHarness;
 afterEach(() => {
@@ -65,7 +66,7 @@ describe('addresses', () => {
   ])('opens a %s address %s', async (scheme, mode) => {
     const platform = await setUpTestPlatform({ openStore: false });
     await UrlService.openUrl(new Uri({ scheme, host: 'h' }));
-    expect(journal.of('launcher', 'launch').map((entry) => entry.args[1])).toEqual([mode]);
+    expect(calls('launcher', 'launch').map((entry) => entry.args[1])).toEqual([mode]);
     platform.cleanup();
   });
 });
@@ -101,7 +102,7 @@ describe('the settings screen', () => {
     for (const row of ['Feedback', 'Whatsapp', 'Privacy Policy', 'FAQ']) {
       await act(async () => fireEvent.press(screen.getByTestId(`entry-row-${row}`)));
     }
-    expect(journal.of('launcher', 'launch').map((entry) => entry.args)).toEqual([
+    expect(calls('launcher', 'launch').map((entry) => entry.args)).toEqual([
       ['https://sites.google.com/view/vpn-tovrick/feedback', 'inAppWebView'],
       ['whatsapp://send?phone=%2B15555550123', 'external'],
       ['https://tovrick.github.io/privacy-policy.html', 'inAppWebView'],
@@ -118,7 +119,7 @@ describe('the settings screen', () => {
       text: 'Free, secure, fast VPN app for Android. Download it now from https://play.google.com/store/apps/details?id=com.tovrick.vpn',
       subject: 'VPN Tovrick',
     };
-    expect(journal.of('share', 'share').map((entry) => entry.args[0])).toEqual([shared]);
+    expect(calls('share', 'share').map((entry) => entry.args[0])).toEqual([shared]);
     expect({ text: shareText(), subject: shareSubject }).toEqual(shared);
   });
 
@@ -129,7 +130,7 @@ describe('the settings screen', () => {
     app.platform.webShare.share = () =>
       new Promise((_, reject) => (refuse = () => reject(new Error('canceled'))));
     await expect(ShareService.shareApp()).resolves.toBeUndefined();
-    expect(journal.of('share', 'share')).toHaveLength(1);
+    expect(calls('share', 'share')).toHaveLength(1);
     expect(logged).not.toHaveBeenCalled();
     await act(async () => refuse());
     await until(() => expect(logged).toHaveBeenCalledWith('Error: canceled'));
@@ -259,7 +260,7 @@ describe('the version row', () => {
     await act(async () => again('1.0.0'));
     await app.onlyPage(1);
     // The repeated lookup found the same text: nothing rendered again.
-    expect(journal.of('metadata', 'get')).toHaveLength(2);
+    expect(calls('metadata', 'get')).toHaveLength(2);
     expect(rendered()).toEqual({ 'settings-page': false, 'version-text': false });
   });
 

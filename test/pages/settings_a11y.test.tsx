@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { journal } from '../../src/framework/journal';
 import { renderApp, until, type AppHarness } from '../app_harness';
+import { calls } from '../journal_calls';
 
 let app: AppHarness;
 afterEach(() => {
@@ -55,7 +55,7 @@ describe('the settings rows to a screen reader', () => {
         .filter((inner) => inner !== button),
     ).toEqual([]);
     await act(async () => fireEvent.press(button));
-    await until(() => expect(journal.of(iface, operation)).toHaveLength(1));
+    await until(() => expect(calls(iface, operation)).toHaveLength(1));
   });
 
   it('lists five buttons, and the version as text without one', async () => {

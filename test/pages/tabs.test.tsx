@@ -3,10 +3,10 @@ import { StyleSheet, type GestureResponderHandlers } from 'react-native';
 import type * as SafeArea from 'react-native-safe-area-context';
 
 import { TabsPage } from '../../src/pages/tabs';
-import { journal } from '../../src/framework/journal';
 import { PageView } from '../../src/framework/ui/page_view';
 import { renderApp, watchRenders, type AppHarness } from '../app_harness';
 import { putFingerDown } from '../finger';
+import { calls } from '../journal_calls';
 
 // The phone's bottom inset (a gesture bar), handed to the library's test provider as its first measurement.
 const mockDevice = { bottomInset: 0 };
@@ -114,7 +114,7 @@ describe('the tab shell', () => {
     await tap(1);
     // Each home page listens to the engine, each settings page looks the version up.
     expect(app.homesCreated()).toBe(2);
-    expect(journal.of('metadata', 'get')).toHaveLength(2);
+    expect(calls('metadata', 'get')).toHaveLength(2);
     // The shell mirrors the selection without rendering again.
     expect(rendered()).toEqual({ 'tabs-page': false });
   });

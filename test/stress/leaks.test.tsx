@@ -9,6 +9,7 @@ import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { renderApp } from '../app_harness';
+import { liveAdsOf } from '../journal_counter';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
 import { seededRandom, suiteSeed } from './seeded';
 
@@ -27,7 +28,7 @@ function holdings(platform: TestPlatform) {
   return {
     versionListeners: ServiceLocator.find(AppController)?.appVersion.listenerCount ?? 0,
     engineHandles: platform.engine.liveHandles,
-    liveAds: platform.ads.liveAds,
+    liveAds: liveAdsOf(platform.ads),
   };
 }
 
@@ -128,14 +129,14 @@ describe('screens created and disposed over and over', () => {
         await act(async () => platform.ads.closeInterstitial());
         await act(async () => void fireEvent.press(screen.getByTestId('vpn-button')));
         await advance(20);
-        most = Math.max(most, platform.ads.liveAds);
+        most = Math.max(most, liveAdsOf(platform.ads));
       }
       expect(platform.store().readInt('connect_count')).toBe(200);
       // The banner, the interstitial in hand and one loading at most.
       expect(most).toBeLessThanOrEqual(3);
       view.unmount();
       await advance(100);
-      expect(platform.ads.liveAds).toBe(0);
+      expect(liveAdsOf(platform.ads)).toBe(0);
     } finally {
       platform.cleanup();
     }
@@ -161,6 +162,7 @@ describe('screens created and disposed over and over', () => {
         await act(async () => app.platform.engine.report(random.pick(reports)));
         // Read as it goes: the trips record more calls than the journal keeps.
         app.homesCreated();
+        liveAdsOf(app.platform.ads);
       }
       await advance(10000);
       const { liveAds, ...after } = {

@@ -1,9 +1,9 @@
 import { act } from '@testing-library/react-native';
 
 import { AppController } from '../../src/app_controller';
-import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
 import { renderApp, until, watchRenders, type AppHarness } from '../app_harness';
+import { calls } from '../journal_calls';
 
 let app: AppHarness;
 afterEach(() => {
@@ -17,7 +17,7 @@ describe('what a change renders', () => {
     async (stages) => {
       app = await renderApp();
       // The banner's load at start settles first.
-      const banner = journal.of('ads', 'createBanner')[0]?.args[0] as { id: number };
+      const banner = calls('ads', 'createBanner')[0]?.args[0] as { id: number };
       await until(() => expect(app.platform.ads.stateOf(banner.id)).toBe('loaded'));
       for (const stage of stages) {
         const rendered = watchRenders('tabs-page', 'home-page', 'banner-slot');

@@ -43,16 +43,6 @@ export class AppNavigator implements ChangeNotifier {
     this._changed();
   }
 
-  /** Removes the top route unless it is the root's home route; its locator entries go with it. */
-  pop(): boolean {
-    if (this._stack.length < 2) return false;
-    const removed = this._top;
-    this._stack = this._stack.slice(0, -1);
-    ServiceLocator.deleteRouteEntries(removed.key);
-    this._changed();
-    return true;
-  }
-
   addGuard(routeKey: string, handler: WillPopHandler): () => void {
     const entry = this._stack.find((candidate) => candidate.key === routeKey);
     if (!entry) return () => {};
@@ -72,7 +62,7 @@ export class AppNavigator implements ChangeNotifier {
     const top = this._top;
     void this._runGuards(top).then((mayPop) => {
       if (!mayPop || top !== this._top) return;
-      if (!this.pop()) leave();
+      if (!this._pop()) leave();
     });
     return true;
   }
@@ -95,6 +85,16 @@ export class AppNavigator implements ChangeNotifier {
 
   get entries(): readonly { key: string; name: string }[] {
     return this._stack;
+  }
+
+  /** Removes the top route unless it is the root's home route; its locator entries go with it. */
+  private _pop(): boolean {
+    if (this._stack.length < 2) return false;
+    const removed = this._top;
+    this._stack = this._stack.slice(0, -1);
+    ServiceLocator.deleteRouteEntries(removed.key);
+    this._changed();
+    return true;
   }
 
   private async _runGuards(entry: RouteEntry): Promise<boolean> {

@@ -120,11 +120,6 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
     return this._states.get(id);
   }
 
-  /** Ads neither released nor failed: what a leak check counts. */
-  get liveAds(): number {
-    return [...this._states.values()].filter((state) => state !== 'released').length;
-  }
-
   /** Hears when an interstitial is shown or closed. */
   subscribe(listener: () => void): () => void {
     return this._overlayChanges.subscribe(listener);

@@ -57,7 +57,6 @@ export const notInitializedMessage = 'OpenVPN need to be initialized';
 
 /** One handle on the platform's VPN engine, owned by one screen. */
 export interface VpnEngine {
-  readonly initialized: boolean;
   /** Marks the handle ready at once, then lets stage reports flow to the listener. */
   initialize(): Promise<void>;
   /** Hands the request to the engine; fails with "OpenVPN need to be initialized" on a handle not ready. */

@@ -51,10 +51,6 @@ class SwitchingHandle implements VpnEngine {
     });
   }
 
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
   async initialize(): Promise<void> {
     this._initialized = true;
     await this._inner.initialize();

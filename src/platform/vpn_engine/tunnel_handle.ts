@@ -91,10 +91,6 @@ export class TunnelHandle implements VpnEngine {
     private readonly _onStage: VpnStageListener,
   ) {}
 
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
   async initialize(): Promise<void> {
     this._initialized = true;
     if (!this._released) this._service.attach(this);

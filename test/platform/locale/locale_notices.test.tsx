@@ -11,6 +11,7 @@ import {
 } from '../../../src/framework/state';
 import { applyLocaleNotice } from '../../../src/framework/state/translations';
 import { AppTranslations } from '../../../src/translations/app';
+import { calls } from '../../journal_calls';
 
 const enUS: Locale = { languageCode: 'en', countryCode: 'US' };
 const labels = () => [translate('start'), translate('stop')];
@@ -43,7 +44,7 @@ describe('locale notices of the preview, applied as the root applies them', () =
     notices.change('tr-TR');
     expect(heard).toEqual(['tr-TR', '', 'tr', 'x-foo']);
     expect(labels()).toEqual(['START', 'STOP']);
-    expect(journal.of('locale', 'change').map((entry) => entry.args[0])).toEqual([
+    expect(calls('locale', 'change').map((entry) => entry.args[0])).toEqual([
       'tr-TR',
       '',
       'tr',

@@ -4,6 +4,7 @@ import { RemoteVpnService } from '../../../src/platform/vpn_engine/browser_remot
 import { engineOnceChosen } from '../../../src/platform/vpn_engine/engine_choice';
 import { SimulatedVpnService } from '../../../src/platform/vpn_engine/simulated_engine';
 import { until } from '../../until';
+import { calls } from '../../journal_calls';
 
 const config = { url: 'http://127.0.0.1:4000', token: 'tok-1' };
 const request = { config: 'client\n', name: 'sn', username: 'tovriker', bypassPackages: [] as string[] };
@@ -92,7 +93,7 @@ describe('the engine behind the host', () => {
     expect(first).toEqual(['wait_connection', 'connected']);
     expect(second).toEqual(first);
     expect(released).toEqual([]);
-    expect(journal.of('engine', 'report').map((entry) => entry.args[0])).toEqual(['wait', 'connected']);
+    expect(calls('engine', 'report').map((entry) => entry.args[0])).toEqual(['wait', 'connected']);
     expect(service.lastReport).toBe('connected');
     expect(warnings).toEqual(['VPN engine host sent an event that is no JSON']);
     const [events] = host.sent;
@@ -120,7 +121,7 @@ describe('the engine behind the host', () => {
       username: 'tovriker',
       password: '',
     });
-    expect(journal.of('engine', 'connect').map((entry) => entry.args[0])).toEqual([
+    expect(calls('engine', 'connect').map((entry) => entry.args[0])).toEqual([
       { name: 'sn', username: 'tovriker', password: undefined, bypassPackages: [], config: 'client\n' },
     ]);
     await handle.connect({ ...request, password: 'secret' });
@@ -162,7 +163,7 @@ describe('the engine behind the host', () => {
     expect(posted.init?.method).toBe('POST');
     expect(new Headers(posted.init?.headers).get('authorization')).toBe('Bearer tok-1');
     expect(JSON.parse(String(posted.init?.body))).toEqual({});
-    expect(journal.of('engine', 'disconnect')).toHaveLength(1);
+    expect(calls('engine', 'disconnect')).toHaveLength(1);
     service.close();
   });
 });
@@ -201,7 +202,7 @@ describe('a lost event stream', () => {
     host.end();
     await jest.advanceTimersByTimeAsync(100);
     expect(seen).toEqual([]);
-    expect(journal.of('engine', 'report')).toEqual([]);
+    expect(calls('engine', 'report')).toEqual([]);
     service.close();
   });
 
@@ -361,7 +362,7 @@ describe('choosing between the simulation and the host', () => {
     const connecting = handle.connect(request);
     choice.resolve(remote.create);
     await connecting;
-    expect(journal.of('engine', 'connect')).toHaveLength(1);
+    expect(calls('engine', 'connect')).toHaveLength(1);
     expect(host.sent.some((entry) => entry.url.endsWith('/connect'))).toBe(true);
     simulation.report('connected');
     host.write('data: {"raw":"connected"}\n\n');
@@ -371,11 +372,11 @@ describe('choosing between the simulation and the host', () => {
     expect(simulation.liveHandles).toBe(0);
     expect(remote.liveHandles).toBe(1);
     // Later handles go to the host at once, never through the simulation.
-    const initializedBefore = journal.of('engine', 'initialize').length;
+    const initializedBefore = calls('engine', 'initialize').length;
     const later = factory(() => undefined);
     await later.initialize();
     expect(remote.liveHandles).toBe(2);
-    expect(journal.of('engine', 'initialize')).toHaveLength(initializedBefore + 1);
+    expect(calls('engine', 'initialize')).toHaveLength(initializedBefore + 1);
     handle.disconnect();
     await until(() => host.sent.some((entry) => entry.url.endsWith('/disconnect')), 'the disconnect');
     simulation.reset();
@@ -409,10 +410,13 @@ describe('choosing between the simulation and the host', () => {
     await choice.promise;
     await until(() => host.streams() === 1, 'the event stream');
     expect(remote.liveHandles).toBe(0);
-    expect(handle.initialized).toBe(false);
+    // Moved to the host, it is still not ready: a connect is refused and neither engine was attached.
+    await expect(handle.connect(request)).rejects.toThrow('OpenVPN need to be initialized');
+    expect(calls('engine', 'initialize')).toEqual([]);
     await handle.initialize();
-    expect(handle.initialized).toBe(true);
     await until(() => remote.liveHandles === 1, 'the handle on the host');
+    await handle.connect(request);
+    expect(host.posted('/connect')).toHaveLength(1);
     remote.close();
   });
 
@@ -437,9 +441,9 @@ describe('choosing between the simulation and the host', () => {
     expect(seen).toEqual(['connected']);
     expect(simulation.liveHandles).toBe(2);
     // Each handle was attached once: the early one was not made again.
-    expect(journal.of('engine', 'initialize')).toHaveLength(2);
+    expect(calls('engine', 'initialize')).toHaveLength(2);
     await early.connect(request);
-    expect(journal.of('engine', 'connect')).toHaveLength(1);
+    expect(calls('engine', 'connect')).toHaveLength(1);
     simulation.reset();
   });
 });

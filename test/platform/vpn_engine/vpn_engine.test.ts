@@ -13,6 +13,7 @@ import {
 import { RemoteVpnService } from '../../../src/platform/vpn_engine/browser_remote_engine';
 import { SimulatedVpnService } from '../../../src/platform/vpn_engine/simulated_engine';
 import { until } from '../../until';
+import { calls } from '../../journal_calls';
 
 /** Lets every promise callback already due run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -84,7 +85,7 @@ describe('simulated engine', () => {
     const service = new SimulatedVpnService({ stepMs: 1 });
     const handle = service.create(() => {});
     await expect(handle.connect(request)).rejects.toThrow(notInitializedMessage);
-    expect(journal.of('engine', 'connect')).toEqual([]);
+    expect(calls('engine', 'connect')).toEqual([]);
   });
 
   // A tap's spinner comes from the first report, so it must arrive before the page can paint, without any
@@ -125,9 +126,8 @@ describe('simulated engine', () => {
       const service = new SimulatedVpnService({ stepMs: 10 });
       const seen: string[] = [];
       const handle = service.create((stage) => seen.push(stage));
+      // Ready at once: a connect in the same turn is taken.
       void handle.initialize();
-      await Promise.resolve();
-      expect(handle.initialized).toBe(true);
       await handle.connect({ config: 'client\n', name: 'sn', username: 'u', bypassPackages: [] });
       jest.advanceTimersByTime(100);
       handle.disconnect();
@@ -243,7 +243,7 @@ describe('simulated engine', () => {
       jest.advanceTimersByTime(1000);
       handle.release();
       expect(service.liveHandles).toBe(0);
-      expect(journal.of('engine').map((entry) => [entry.operation, ...entry.args])).toEqual([
+      expect(calls('engine').map((entry) => [entry.operation, ...entry.args])).toEqual([
         ['initialize'],
         [
           'connect',
