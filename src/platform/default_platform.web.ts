@@ -1,3 +1,4 @@
+import { debugLog } from '../framework/debug_log';
 import { SimulatedAdSdk } from './ad_sdk/simulated_ad_sdk';
 import { browserAssetReader } from './assets/browser_asset_reader';
 import { browserBackAction } from './back_action/browser_back_action';
@@ -45,10 +46,10 @@ export function createDefaultPlatform(): Platform {
       takeEngineKey({ location: globalThis.location, history: globalThis.history, storage: sessionStore }),
     ).then((host) => {
       if (!host) {
-        console.log(`VPN engine: simulation (scenario "${engine.scenario}")`);
+        debugLog(`VPN engine: simulation (scenario "${engine.scenario}")`);
         return undefined;
       }
-      console.log(`VPN engine: OpenVPN through the engine host at ${host.url}`);
+      debugLog(`VPN engine: OpenVPN through the engine host at ${host.url}`);
       return new RemoteVpnService(host).create;
     }),
     engine.create,

@@ -1,3 +1,4 @@
+import { debugLog } from '../../framework/debug_log';
 import { settledStages, vpnStageFromRaw, type VpnConnectRequest } from './contract';
 import type { EngineHostConfig } from './engine_host_discovery';
 import { rawStageOfEvent, readEventStream } from './event_stream';
@@ -78,9 +79,9 @@ export class RemoteVpnService extends JournaledTunnel {
       const answer = (await response.json().catch(() => ({}))) as { accepted?: unknown; error?: unknown };
       if (response.ok && answer.accepted !== false) return;
       const reason = typeof answer.error === 'string' ? answer.error : `HTTP ${response.status}`;
-      console.warn(`VPN engine host refused ${path}: ${reason}`);
+      debugLog(`VPN engine host refused ${path}: ${reason}`);
     } catch (error) {
-      console.warn(`VPN engine host unreachable for ${path}: ${String(error)}`);
+      debugLog(`VPN engine host unreachable for ${path}: ${String(error)}`);
     }
     this.report('error');
   }
@@ -106,7 +107,7 @@ export class RemoteVpnService extends JournaledTunnel {
   }
 
   private _onStreamLost(error: unknown, retryInMs: number): void {
-    console.warn(`VPN engine host event stream lost (${String(error)}); trying again in ${retryInMs} ms`);
+    debugLog(`VPN engine host event stream lost (${String(error)}); trying again in ${retryInMs} ms`);
     // With the host gone its OpenVPN client is gone too: a tunnel up or coming up has ended.
     const last = vpnStageFromRaw(this.lastReport);
     if (last === 'connected' || !settledStages.has(last)) this.report('disconnected');
@@ -119,7 +120,7 @@ export class RemoteVpnService extends JournaledTunnel {
     try {
       raw = rawStageOfEvent(data);
     } catch {
-      console.warn('VPN engine host sent an event that is no JSON');
+      debugLog('VPN engine host sent an event that is no JSON');
       return;
     }
     if (raw !== undefined) this.report(raw);

@@ -1,3 +1,4 @@
+import { debugLog } from '../../framework/debug_log';
 import type { SessionStore } from '../../framework/session_storage';
 
 /** Where the page finds the engine host, if the preview was started with one. */
@@ -70,7 +71,7 @@ export async function fetchEngineHostConfig(
     });
     if (!response.ok || !(response.headers.get('content-type') ?? '').includes('application/json')) {
       if (response.status === 401)
-        console.warn('VPN engine host: the engine key of this page is not the one it has');
+        debugLog('VPN engine host: the engine key of this page is not the one it has');
       return undefined;
     }
     return parseEngineHostConfig(await response.json(), key);

@@ -66,12 +66,11 @@ function fakeHost() {
   };
 }
 
-let warnings: string[];
+let logged: string[];
 beforeEach(() => {
   journal.clear();
-  warnings = [];
-  jest.spyOn(console, 'warn').mockImplementation((message: unknown) => void warnings.push(String(message)));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(String(message)));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -89,13 +88,13 @@ describe('the engine behind the host', () => {
     host.write(': engine host\n\ndata: {"raw":"wa');
     host.write('it"}\n');
     host.write('\ndata: {"raw":"connected"}\r\n\r\n: keep-alive\n\ndata: not json\n\ndata: {"raw":7}\n\n');
-    await until(() => warnings.length > 0, 'the event that is no JSON');
+    await until(() => logged.length > 0, 'the event that is no JSON');
     expect(first).toEqual(['wait_connection', 'connected']);
     expect(second).toEqual(first);
     expect(released).toEqual([]);
     expect(calls('engine', 'report').map((entry) => entry.args[0])).toEqual(['wait', 'connected']);
     expect(service.lastReport).toBe('connected');
-    expect(warnings).toEqual(['VPN engine host sent an event that is no JSON']);
+    expect(logged).toEqual(['VPN engine host sent an event that is no JSON']);
     const [events] = host.sent;
     expect(events!.url).toBe('http://127.0.0.1:4000/events');
     expect(events!.init?.cache).toBe('no-store');
@@ -127,7 +126,7 @@ describe('the engine behind the host', () => {
     await handle.connect({ ...request, password: 'secret' });
     expect(JSON.parse(String(host.sent.at(-1)!.init?.body)).password).toBe('secret');
     expect(seen).toEqual([]);
-    expect(warnings).toEqual([]);
+    expect(logged).toEqual([]);
 
     host.answerConnect(async () => answer(200, { accepted: false, error: 'line 2: "up" runs a program' }));
     await handle.connect(request);
@@ -143,7 +142,7 @@ describe('the engine behind the host', () => {
     });
     await handle.connect(request);
     expect(seen).toEqual(['error', 'error', 'error', 'error']);
-    expect(warnings).toEqual([
+    expect(logged).toEqual([
       'VPN engine host refused /connect: line 2: "up" runs a program',
       'VPN engine host refused /connect: HTTP 500',
       'VPN engine host refused /connect: HTTP 503',
@@ -214,7 +213,7 @@ describe('a lost event stream', () => {
     await jest.advanceTimersByTimeAsync(3500);
     const requestedAt = () => host.posted('/events').map((entry) => entry.at - started);
     expect(requestedAt()).toEqual([0, 100, 300, 700, 1500, 2500, 3500]);
-    expect(warnings.slice(0, 6)).toEqual(
+    expect(logged.slice(0, 6)).toEqual(
       [100, 200, 400, 800, 1000, 1000].map(
         (ms) => `VPN engine host event stream lost (Error: HTTP 503); trying again in ${ms} ms`,
       ),
@@ -227,7 +226,7 @@ describe('a lost event stream', () => {
     host.end();
     await jest.advanceTimersByTimeAsync(1000);
     expect(requestedAt().slice(7)).toEqual([4500, 4600]);
-    expect(warnings.at(-1)).toBe(
+    expect(logged.at(-1)).toBe(
       'VPN engine host event stream lost (Error: the stream ended); trying again in 100 ms',
     );
     service.close();
@@ -293,7 +292,7 @@ describe('a lost event stream', () => {
     host.answerEvents(async () => answer(200, undefined));
     const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
     await jest.advanceTimersByTimeAsync(0);
-    expect(warnings).toEqual(['VPN engine host event stream lost (Error: HTTP 200); trying again in 100 ms']);
+    expect(logged).toEqual(['VPN engine host event stream lost (Error: HTTP 200); trying again in 100 ms']);
     service.close();
   });
 
@@ -334,7 +333,7 @@ describe('a lost event stream', () => {
     await jest.advanceTimersByTimeAsync(10000);
     expect(seen).toEqual(['connected']);
     expect(host.eventRequests()).toBe(1);
-    expect(warnings).toEqual([]);
+    expect(logged).toEqual([]);
   });
 });
 

@@ -10,10 +10,10 @@ import {
 const key = 'k'.repeat(43);
 const storageName = 'vpn-tovrick.engine-key';
 
-let warnings: string[];
+let logged: string[];
 beforeEach(() => {
-  warnings = [];
-  jest.spyOn(console, 'warn').mockImplementation((message: unknown) => void warnings.push(String(message)));
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(String(message)));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -171,7 +171,7 @@ describe('the preview server setting', () => {
     expect(engineHostConfigAddress).toBe('/engine-host.json');
     expect(init.cache).toBe('no-store');
     expect(new Headers(init.headers).get('authorization')).toBe(`Bearer ${key}`);
-    expect(warnings).toEqual([]);
+    expect(logged).toEqual([]);
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('the preview server setting', () => {
     ],
   ])('%s means the simulation', async (_, fetchImpl, warned) => {
     expect(await fetchEngineHostConfig(key, fetchImpl)).toBeUndefined();
-    expect(warnings).toEqual(
+    expect(logged).toEqual(
       warned ? ['VPN engine host: the engine key of this page is not the one it has'] : [],
     );
   });

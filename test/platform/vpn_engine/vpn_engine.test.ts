@@ -360,7 +360,6 @@ describe.each([
 
   beforeEach(() => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     rig = makeRig();
     handles = [];
   });
