@@ -17,7 +17,7 @@ import { Spinner } from '../framework/ui/spinner';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
 import { settledStages, type VpnEngine, type VpnStage } from '../platform/vpn_engine/contract';
 import { AdService } from '../services/ad';
-import { lightTheme } from '../theme';
+import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { asksForReview, connectProfile } from './home_rules';
 
 // The engine host's tests build the profile the screen sends from here.
@@ -30,17 +30,20 @@ const windingDownStages = new Set<VpnStage | ''>(['disconnecting', 'exiting']);
 // The label must stay inside the 90 dp circle at the largest system font size.
 const labelMaxScale = 1.3;
 
-const successNotice: SnackbarNotice = {
-  title: 'Success',
-  message: 'VPN Connected Successfully',
-  titleStyle: { fontSize: 16, fontWeight: '800', color: lightTheme.onSuccess },
-  messageStyle: { fontSize: 14, fontWeight: '300', color: lightTheme.onSuccess },
-  backgroundColor: lightTheme.success,
-  borderRadius: 15,
-  blurRadius: 7,
-  marginHorizontal: 10,
-  padding: 16,
-};
+/** The notice of a connection, in the colours of the theme the screen has as it shows. */
+function successNotice(theme: Theme): SnackbarNotice {
+  return {
+    title: 'Success',
+    message: 'VPN Connected Successfully',
+    titleStyle: { fontSize: 16, fontWeight: '800', color: theme.onSuccess },
+    messageStyle: { fontSize: 14, fontWeight: '300', color: theme.onSuccess },
+    backgroundColor: theme.success,
+    borderRadius: 15,
+    blurRadius: 7,
+    marginHorizontal: 10,
+    padding: 16,
+  };
+}
 
 interface HomeState {
   vpnStage: VpnStage | '';
@@ -49,6 +52,7 @@ interface HomeState {
 
 /** The first tab: one button that starts and stops the VPN and follows the engine's stages. */
 export class HomePage extends Component<object, HomeState> {
+  static override contextType = ThemeContext;
   override state: HomeState = { vpnStage: '', isConnecting: false };
   _openvpn: VpnEngine | undefined;
   private _interstitial: InterstitialHandle | undefined;
@@ -80,6 +84,11 @@ export class HomePage extends Component<object, HomeState> {
     if (this._disposed) return;
     Object.assign(this._live, change);
     this.setState(change as HomeState);
+  }
+
+  /** The theme the root provides: this screen's context. */
+  private get _theme(): Theme {
+    return this.context as Theme;
   }
 
   override componentDidMount(): void {
@@ -145,7 +154,7 @@ export class HomePage extends Component<object, HomeState> {
     if (stage === 'connected' && !replayed) {
       void this._showInterstitialAd();
       void this._createInterstitialAd();
-      showSnackbar(successNotice);
+      showSnackbar(successNotice(this._theme));
       const store = appStore();
       await store.write(counterKey, (store.readInt(counterKey) ?? 0) + 1);
     }
@@ -180,7 +189,7 @@ export class HomePage extends Component<object, HomeState> {
     }
   }
 
-  private _renderButton(): ReactNode {
+  private _renderButton(look: ThemedStyles): ReactNode {
     const { vpnStage, isConnecting } = this.state;
     if (vpnStage === 'connected') {
       const stop = translate('stop');
@@ -190,9 +199,9 @@ export class HomePage extends Component<object, HomeState> {
           accessibilityRole="button"
           accessibilityLabel={stop}
           onPress={this.disconnectVPN}
-          style={[styles.button, styles.stop]}
+          style={[styles.button, look.stop]}
         >
-          <Text style={styles.label} maxFontSizeMultiplier={labelMaxScale}>
+          <Text style={look.label} maxFontSizeMultiplier={labelMaxScale}>
             {stop}
           </Text>
         </Pressable>
@@ -209,12 +218,12 @@ export class HomePage extends Component<object, HomeState> {
         // Read as accessibilityState.busy on Android and written as aria-busy on the web.
         aria-busy={isConnecting}
         onPress={this.connectVPN}
-        style={[styles.button, styles.start]}
+        style={[styles.button, look.start]}
       >
         {isConnecting ? (
-          <Spinner size={36} color={lightTheme.spinner} strokeWidth={2} label={busyName} />
+          <Spinner size={36} color={this._theme.spinner} strokeWidth={2} label={busyName} />
         ) : (
-          <Text style={styles.label} maxFontSizeMultiplier={labelMaxScale}>
+          <Text style={look.label} maxFontSizeMultiplier={labelMaxScale}>
             {start}
           </Text>
         )}
@@ -223,16 +232,17 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   override render(): ReactNode {
+    const look = themed(this._theme);
     return (
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page">
         <StatusBarStyle over="light" />
         <View style={styles.column}>
           <View style={styles.heading}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-            <Text style={styles.name}>VPN Tovrick</Text>
-            <Text style={styles.tagline}>Unlimited.. secure.. fast VPN!</Text>
+            <Text style={look.name}>VPN Tovrick</Text>
+            <Text style={look.tagline}>Unlimited.. secure.. fast VPN!</Text>
           </View>
-          {this._renderButton()}
+          {this._renderButton(look)}
           <AnchoredAdaptiveBannerAd />
         </View>
       </SafeAreaView>
@@ -245,10 +255,15 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   heading: { alignItems: 'center' },
   logo: { width: 100, height: 100 },
-  name: { fontWeight: '700', fontSize: 18, color: lightTheme.text },
-  tagline: { fontStyle: 'italic', color: lightTheme.text },
   button: { width: 90, height: 90, borderRadius: 45, alignItems: 'center', justifyContent: 'center' },
-  start: { backgroundColor: lightTheme.primary },
-  stop: { backgroundColor: lightTheme.stop },
-  label: { color: lightTheme.onPrimary },
 });
+
+const themed = themedStyles((theme) => ({
+  name: { fontWeight: '700', fontSize: 18, color: theme.text },
+  tagline: { fontStyle: 'italic', color: theme.text },
+  start: { backgroundColor: theme.primary },
+  stop: { backgroundColor: theme.stop },
+  label: { color: theme.onPrimary },
+}));
+
+type ThemedStyles = ReturnType<typeof themed>;

@@ -7,7 +7,7 @@ import { MaterialIcons } from '../framework/ui/icons';
 import { PageView } from '../framework/ui/page_view';
 import { TabBar, type TabItem } from '../framework/ui/tab_bar';
 import { TabSelector } from '../framework/ui/tab_selector';
-import { lightTheme } from '../theme';
+import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { HomePage } from './home';
 import { SettingsPage } from './settings';
 
@@ -24,10 +24,16 @@ const tabs: readonly TabItem[] = [
 
 /** The two pages side by side above a black bottom bar. */
 export class TabsPage extends Component {
+  static override contextType = ThemeContext;
   /** Mirrors the selector's index; changing it never re-renders the shell. */
   currentIndex = 0;
   private _tabController: TabSelector | undefined;
   private _unsubscribeTab: (() => void) | undefined;
+
+  /** The theme the root provides: this screen's context. */
+  private get _theme(): Theme {
+    return this.context as Theme;
+  }
 
   override componentDidMount(): void {
     void this._init();
@@ -64,8 +70,10 @@ export class TabsPage extends Component {
 
   override render(): ReactNode {
     const selector = this._tabController;
+    const theme = this._theme;
+    const look = themed(theme);
     return (
-      <View style={styles.screen} testID="tabs-page">
+      <View style={look.screen} testID="tabs-page">
         {selector ? (
           <PageView
             style={styles.pages}
@@ -88,10 +96,10 @@ export class TabsPage extends Component {
               <TabBar
                 selector={selector}
                 tabs={tabs}
-                selectedColor={lightTheme.onPrimary}
-                unselectedColor={lightTheme.unselected}
-                indicatorColor={lightTheme.primary}
-                style={[styles.bar, { paddingBottom: insets?.bottom ?? 0 }]}
+                selectedColor={theme.onPrimary}
+                unselectedColor={theme.unselected}
+                indicatorColor={theme.primary}
+                style={[look.bar, { paddingBottom: insets?.bottom ?? 0 }]}
               />
             )
           }
@@ -102,10 +110,13 @@ export class TabsPage extends Component {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.background },
   pages: { flex: 1 },
+});
+
+const themed = themedStyles((theme) => ({
+  screen: { flex: 1, backgroundColor: theme.background },
   bar: {
-    backgroundColor: lightTheme.primary,
+    backgroundColor: theme.primary,
     marginLeft: 30,
     marginRight: 30,
     marginTop: 0,
@@ -115,4 +126,4 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 0,
     borderBottomRightRadius: 0,
   },
-});
+}));
