@@ -46,18 +46,19 @@ function successNotice(theme: Theme): SnackbarNotice {
 }
 
 interface HomeState {
-  vpnStage: VpnStage | '';
-  isConnecting: boolean;
+  readonly vpnStage: VpnStage | '';
+  readonly isConnecting: boolean;
 }
 
 /** The first tab: one button that starts and stops the VPN and follows the engine's stages. */
 export class HomePage extends Component<object, HomeState> {
   static override contextType = ThemeContext;
-  override state: HomeState = { vpnStage: '', isConnecting: false };
+  // What decisions and render both read. Only `_setState` replaces it, so a second report in the same task already
+  // sees the first one's change, which React's state shows only after its batched render.
+  private _state: HomeState = { vpnStage: '', isConnecting: false };
+  override state = this._state;
   _openvpn: VpnEngine | undefined;
   private _interstitial: InterstitialHandle | undefined;
-  // What the state is once pending changes apply; decisions read it, render reads `state`.
-  private readonly _live: HomeState = { ...this.state };
   private _disposed = false;
 
   constructor(props: object) {
@@ -67,11 +68,11 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   get vpnStage(): VpnStage | '' {
-    return this._live.vpnStage;
+    return this._state.vpnStage;
   }
 
   get isConnecting(): boolean {
-    return this._live.isConnecting;
+    return this._state.isConnecting;
   }
 
   /** The interstitial whose load finished last; reading it before any has loaded throws, and each reader logs that. */
@@ -82,8 +83,8 @@ export class HomePage extends Component<object, HomeState> {
 
   private _setState(change: Partial<HomeState>): void {
     if (this._disposed) return;
-    Object.assign(this._live, change);
-    this.setState(change as HomeState);
+    this._state = { ...this._state, ...change };
+    this.setState(this._state);
   }
 
   /** The theme the root provides: this screen's context. */
@@ -116,7 +117,7 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   readonly connectVPN = async (): Promise<void> => {
-    if (this._live.isConnecting) return;
+    if (this._state.isConnecting) return;
     this._setState({ isConnecting: true });
     void this._createInterstitialAd();
     let profile: string;
@@ -139,7 +140,7 @@ export class HomePage extends Component<object, HomeState> {
   };
 
   readonly disconnectVPN = async (): Promise<void> => {
-    if (this._live.vpnStage === 'connected') this._openvpn?.disconnect();
+    if (this._state.vpnStage === 'connected') this._openvpn?.disconnect();
     const count = appStore().readInt(counterKey) ?? 0;
     if (asksForReview(count)) {
       const review = platform().review;
@@ -148,7 +149,7 @@ export class HomePage extends Component<object, HomeState> {
   };
 
   readonly _onVpnStage = async (stage: VpnStage, replayed = false): Promise<void> => {
-    if (this._disposed || stage === this._live.vpnStage) return;
+    if (this._disposed || stage === this._state.vpnStage) return;
     this._setState({ vpnStage: stage });
     // A replay is a tunnel this screen finds already up: shown as it stands, not counted or celebrated again.
     if (stage === 'connected' && !replayed) {
@@ -159,7 +160,7 @@ export class HomePage extends Component<object, HomeState> {
       await store.write(counterKey, (store.readInt(counterKey) ?? 0) + 1);
     }
     // Another report may have arrived during the wait: decide by the stage as it is now.
-    this._setState({ isConnecting: !settledStages.has(this._live.vpnStage) });
+    this._setState({ isConnecting: !settledStages.has(this._state.vpnStage) });
   };
 
   async _createInterstitialAd(): Promise<void> {
@@ -190,7 +191,7 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   private _renderButton(look: ThemedStyles): ReactNode {
-    const { vpnStage, isConnecting } = this.state;
+    const { vpnStage, isConnecting } = this._state;
     if (vpnStage === 'connected') {
       const stop = translate('stop');
       return (

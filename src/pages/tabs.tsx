@@ -22,13 +22,25 @@ const tabs: readonly TabItem[] = [
   },
 ];
 
+interface TabsState {
+  /** Built at mount; the pages and the tab bar share it. */
+  readonly selector: TabSelector | undefined;
+}
+
 /** The two pages side by side above a black bottom bar. */
-export class TabsPage extends Component {
+export class TabsPage extends Component<object, TabsState> {
   static override contextType = ThemeContext;
   /** Mirrors the selector's index; changing it never re-renders the shell. */
   currentIndex = 0;
-  private _tabController: TabSelector | undefined;
+  // What render and the handlers read; only `_setState` replaces it.
+  private _state: TabsState = { selector: undefined };
+  override state = this._state;
   private _unsubscribeTab: (() => void) | undefined;
+
+  private _setState(change: Partial<TabsState>): void {
+    this._state = { ...this._state, ...change };
+    this.setState(this._state);
+  }
 
   /** The theme the root provides: this screen's context. */
   private get _theme(): Theme {
@@ -37,39 +49,41 @@ export class TabsPage extends Component {
 
   override componentDidMount(): void {
     void this._init();
+    let selector: TabSelector | undefined;
     try {
-      this._tabController = new TabSelector({ length: 2, initialIndex: this.currentIndex });
-      this._unsubscribeTab = this._tabController.subscribe(this._onTabChange);
+      selector = new TabSelector({ length: 2, initialIndex: this.currentIndex });
+      this._unsubscribeTab = selector.subscribe(this._onTabChange);
     } catch {
       // Without a selector the shell shows an empty page and no tab bar.
     }
-    this.forceUpdate();
+    this._setState({ selector });
   }
 
   private async _init(): Promise<void> {}
 
   override componentWillUnmount(): void {
     this._unsubscribeTab?.();
-    this._tabController?.dispose();
+    this._state.selector?.dispose();
   }
 
   private readonly _onTabChange = (): void => {
-    if (this._tabController) this.currentIndex = this._tabController.index;
+    const { selector } = this._state;
+    if (selector) this.currentIndex = selector.index;
   };
 
   /** The back guard around the settings page: go Home instead of leaving. */
   readonly _handleWillPop = async (): Promise<boolean> => {
     this.currentIndex = 0;
-    this._tabController?.animateTo(0);
+    this._state.selector?.animateTo(0);
     return false;
   };
 
   get tabController(): TabSelector | undefined {
-    return this._tabController;
+    return this._state.selector;
   }
 
   override render(): ReactNode {
-    const selector = this._tabController;
+    const { selector } = this._state;
     const theme = this._theme;
     const look = themed(theme);
     return (
