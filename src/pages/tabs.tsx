@@ -78,10 +78,6 @@ export class TabsPage extends Component<object, TabsState> {
     return false;
   };
 
-  get tabController(): TabSelector | undefined {
-    return this._state.selector;
-  }
-
   override render(): ReactNode {
     const { selector } = this._state;
     const theme = this._theme;
