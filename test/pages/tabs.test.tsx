@@ -128,7 +128,7 @@ describe('the tab shell', () => {
   it('on Settings, back returns Home with the app still open; a second back leaves', async () => {
     app = await renderApp();
     await tap(1);
-    expect(app.platform.back.press()).toBe(true);
+    await act(async () => void expect(app.platform.back.press()).toBe(true));
     await app.onlyPage(0);
     expect(labelColor(0)).toBe('#FFFFFF');
     expect(app.platform.back.leftApp).toBe(0);
