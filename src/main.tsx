@@ -24,7 +24,7 @@ import { SnackbarHost } from './framework/ui/snackbar';
 import { RightToLeftContext } from './framework/ui/direction';
 import { otherTabOptions } from './pages/other_tab_prompt';
 import { initializeUiBinding, runApp } from './framework/ui/root_gate';
-import { themeFor } from './theme';
+import { ThemeContext, themeFor } from './theme';
 import { AppTranslations } from './translations/app';
 
 const appTitle = 'VPN Tovrick';
@@ -90,22 +90,24 @@ export class VpnTovrickApp extends Component<object, RootState> {
     const Overlay = platform().Overlay;
     return (
       <SafeAreaProvider>
-        <RightToLeftContext.Provider value={rtl}>
-          <View
-            testID="app-root"
-            style={[styles.root, { direction: rtl ? 'rtl' : 'ltr', backgroundColor: theme.background }]}
-          >
-            <BlurTarget style={styles.root}>
-              <NavigatorView navigator={this.navigator} />
-            </BlurTarget>
-            {/* A margin, not padding: the notice layer is placed absolutely, and padding would not move it below
-                the status bar. */}
-            <SafeAreaView style={styles.notices} edges={['top']} mode="margin" pointerEvents="box-none">
-              <SnackbarHost />
-            </SafeAreaView>
-            {Overlay && <Overlay />}
-          </View>
-        </RightToLeftContext.Provider>
+        <ThemeContext.Provider value={theme}>
+          <RightToLeftContext.Provider value={rtl}>
+            <View
+              testID="app-root"
+              style={[styles.root, { direction: rtl ? 'rtl' : 'ltr', backgroundColor: theme.background }]}
+            >
+              <BlurTarget style={styles.root}>
+                <NavigatorView navigator={this.navigator} />
+              </BlurTarget>
+              {/* A margin, not padding: the notice layer is placed absolutely, and padding would not move it below
+                  the status bar. */}
+              <SafeAreaView style={styles.notices} edges={['top']} mode="margin" pointerEvents="box-none">
+                <SnackbarHost />
+              </SafeAreaView>
+              {Overlay && <Overlay />}
+            </View>
+          </RightToLeftContext.Provider>
+        </ThemeContext.Provider>
       </SafeAreaProvider>
     );
   }

@@ -17,7 +17,7 @@ import { Spinner } from '../framework/ui/spinner';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
 import { settledStages, type VpnEngine, type VpnStage } from '../platform/vpn_engine/contract';
 import { AdService } from '../services/ad';
-import { lightTheme } from '../theme';
+import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { asksForReview, connectProfile } from './home_rules';
 
 // The engine host's tests build the profile the screen sends from here.
@@ -30,30 +30,35 @@ const windingDownStages = new Set<VpnStage | ''>(['disconnecting', 'exiting']);
 // The label must stay inside the 90 dp circle at the largest system font size.
 const labelMaxScale = 1.3;
 
-const successNotice: SnackbarNotice = {
-  title: 'Success',
-  message: 'VPN Connected Successfully',
-  titleStyle: { fontSize: 16, fontWeight: '800', color: lightTheme.onSuccess },
-  messageStyle: { fontSize: 14, fontWeight: '300', color: lightTheme.onSuccess },
-  backgroundColor: lightTheme.success,
-  borderRadius: 15,
-  blurRadius: 7,
-  marginHorizontal: 10,
-  padding: 16,
-};
+/** The notice of a connection, in the colours of the theme the screen has as it shows. */
+function successNotice(theme: Theme): SnackbarNotice {
+  return {
+    title: 'Success',
+    message: 'VPN Connected Successfully',
+    titleStyle: { fontSize: 16, fontWeight: '800', color: theme.onSuccess },
+    messageStyle: { fontSize: 14, fontWeight: '300', color: theme.onSuccess },
+    backgroundColor: theme.success,
+    borderRadius: 15,
+    blurRadius: 7,
+    marginHorizontal: 10,
+    padding: 16,
+  };
+}
 
 interface HomeState {
-  vpnStage: VpnStage | '';
-  isConnecting: boolean;
+  readonly vpnStage: VpnStage | '';
+  readonly isConnecting: boolean;
 }
 
 /** The first tab: one button that starts and stops the VPN and follows the engine's stages. */
 export class HomePage extends Component<object, HomeState> {
-  override state: HomeState = { vpnStage: '', isConnecting: false };
+  static override contextType = ThemeContext;
+  // What decisions and render both read. Only `_setState` replaces it, so a second report in the same task already
+  // sees the first one's change, which React's state shows only after its batched render.
+  private _state: HomeState = { vpnStage: '', isConnecting: false };
+  override state = this._state;
   _openvpn: VpnEngine | undefined;
   private _interstitial: InterstitialHandle | undefined;
-  // What the state is once pending changes apply; decisions read it, render reads `state`.
-  private readonly _live: HomeState = { ...this.state };
   private _disposed = false;
 
   constructor(props: object) {
@@ -63,11 +68,11 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   get vpnStage(): VpnStage | '' {
-    return this._live.vpnStage;
+    return this._state.vpnStage;
   }
 
   get isConnecting(): boolean {
-    return this._live.isConnecting;
+    return this._state.isConnecting;
   }
 
   /** The interstitial whose load finished last; reading it before any has loaded throws, and each reader logs that. */
@@ -78,8 +83,13 @@ export class HomePage extends Component<object, HomeState> {
 
   private _setState(change: Partial<HomeState>): void {
     if (this._disposed) return;
-    Object.assign(this._live, change);
-    this.setState(change as HomeState);
+    this._state = { ...this._state, ...change };
+    this.setState(this._state);
+  }
+
+  /** The theme the root provides: this screen's context. */
+  private get _theme(): Theme {
+    return this.context as Theme;
   }
 
   override componentDidMount(): void {
@@ -107,7 +117,7 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   readonly connectVPN = async (): Promise<void> => {
-    if (this._live.isConnecting) return;
+    if (this._state.isConnecting) return;
     this._setState({ isConnecting: true });
     void this._createInterstitialAd();
     let profile: string;
@@ -130,7 +140,7 @@ export class HomePage extends Component<object, HomeState> {
   };
 
   readonly disconnectVPN = async (): Promise<void> => {
-    if (this._live.vpnStage === 'connected') this._openvpn?.disconnect();
+    if (this._state.vpnStage === 'connected') this._openvpn?.disconnect();
     const count = appStore().readInt(counterKey) ?? 0;
     if (asksForReview(count)) {
       const review = platform().review;
@@ -139,18 +149,18 @@ export class HomePage extends Component<object, HomeState> {
   };
 
   readonly _onVpnStage = async (stage: VpnStage, replayed = false): Promise<void> => {
-    if (this._disposed || stage === this._live.vpnStage) return;
+    if (this._disposed || stage === this._state.vpnStage) return;
     this._setState({ vpnStage: stage });
     // A replay is a tunnel this screen finds already up: shown as it stands, not counted or celebrated again.
     if (stage === 'connected' && !replayed) {
       void this._showInterstitialAd();
       void this._createInterstitialAd();
-      showSnackbar(successNotice);
+      showSnackbar(successNotice(this._theme));
       const store = appStore();
       await store.write(counterKey, (store.readInt(counterKey) ?? 0) + 1);
     }
     // Another report may have arrived during the wait: decide by the stage as it is now.
-    this._setState({ isConnecting: !settledStages.has(this._live.vpnStage) });
+    this._setState({ isConnecting: !settledStages.has(this._state.vpnStage) });
   };
 
   async _createInterstitialAd(): Promise<void> {
@@ -180,8 +190,8 @@ export class HomePage extends Component<object, HomeState> {
     }
   }
 
-  private _renderButton(): ReactNode {
-    const { vpnStage, isConnecting } = this.state;
+  private _renderButton(look: ThemedStyles): ReactNode {
+    const { vpnStage, isConnecting } = this._state;
     if (vpnStage === 'connected') {
       const stop = translate('stop');
       return (
@@ -190,9 +200,9 @@ export class HomePage extends Component<object, HomeState> {
           accessibilityRole="button"
           accessibilityLabel={stop}
           onPress={this.disconnectVPN}
-          style={[styles.button, styles.stop]}
+          style={[styles.button, look.stop]}
         >
-          <Text style={styles.label} maxFontSizeMultiplier={labelMaxScale}>
+          <Text style={look.label} maxFontSizeMultiplier={labelMaxScale}>
             {stop}
           </Text>
         </Pressable>
@@ -209,12 +219,12 @@ export class HomePage extends Component<object, HomeState> {
         // Read as accessibilityState.busy on Android and written as aria-busy on the web.
         aria-busy={isConnecting}
         onPress={this.connectVPN}
-        style={[styles.button, styles.start]}
+        style={[styles.button, look.start]}
       >
         {isConnecting ? (
-          <Spinner size={36} color={lightTheme.spinner} strokeWidth={2} label={busyName} />
+          <Spinner size={36} color={this._theme.spinner} strokeWidth={2} label={busyName} />
         ) : (
-          <Text style={styles.label} maxFontSizeMultiplier={labelMaxScale}>
+          <Text style={look.label} maxFontSizeMultiplier={labelMaxScale}>
             {start}
           </Text>
         )}
@@ -223,16 +233,17 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   override render(): ReactNode {
+    const look = themed(this._theme);
     return (
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page">
         <StatusBarStyle over="light" />
         <View style={styles.column}>
           <View style={styles.heading}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-            <Text style={styles.name}>VPN Tovrick</Text>
-            <Text style={styles.tagline}>Unlimited.. secure.. fast VPN!</Text>
+            <Text style={look.name}>VPN Tovrick</Text>
+            <Text style={look.tagline}>Unlimited.. secure.. fast VPN!</Text>
           </View>
-          {this._renderButton()}
+          {this._renderButton(look)}
           <AnchoredAdaptiveBannerAd />
         </View>
       </SafeAreaView>
@@ -245,10 +256,15 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   heading: { alignItems: 'center' },
   logo: { width: 100, height: 100 },
-  name: { fontWeight: '700', fontSize: 18, color: lightTheme.text },
-  tagline: { fontStyle: 'italic', color: lightTheme.text },
   button: { width: 90, height: 90, borderRadius: 45, alignItems: 'center', justifyContent: 'center' },
-  start: { backgroundColor: lightTheme.primary },
-  stop: { backgroundColor: lightTheme.stop },
-  label: { color: lightTheme.onPrimary },
 });
+
+const themed = themedStyles((theme) => ({
+  name: { fontWeight: '700', fontSize: 18, color: theme.text },
+  tagline: { fontStyle: 'italic', color: theme.text },
+  start: { backgroundColor: theme.primary },
+  stop: { backgroundColor: theme.stop },
+  label: { color: theme.onPrimary },
+}));
+
+type ThemedStyles = ReturnType<typeof themed>;

@@ -1,8 +1,8 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import type { KeyValueStoreOptions } from '../platform/key_value_store';
-import { lightTheme as theme } from '../theme';
+import { ThemeContext, themedStyles, themeFor, useTheme } from '../theme';
 import { sessionStore } from '../framework/session_storage';
 import { runApp } from '../framework/ui/root_gate';
 
@@ -22,12 +22,13 @@ interface PromptProps {
 /** Says that the app is open in another tab, and offers to use it here, as messaging web apps do. */
 function OtherTabPrompt({ moved = false, onUseHere }: PromptProps) {
   const [asked, setAsked] = useState(false);
+  const look = themed(useTheme());
   return (
-    <View testID="other-tab-prompt" style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
+    <View testID="other-tab-prompt" style={look.screen}>
+      <Text accessibilityRole="header" style={look.title}>
         {moved ? 'VPN Tovrick moved to another tab' : 'VPN Tovrick is open in another tab'}
       </Text>
-      <Text style={styles.body}>
+      <Text style={look.body}>
         {asked ? 'Opening it here…' : 'Use it here instead? The other tab then stops.'}
       </Text>
       <Pressable
@@ -39,12 +40,20 @@ function OtherTabPrompt({ moved = false, onUseHere }: PromptProps) {
           setAsked(true);
           onUseHere();
         }}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [look.button, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonText}>Use here</Text>
+        <Text style={look.buttonText}>Use here</Text>
       </Pressable>
     </View>
   );
+}
+
+/**
+ * The prompt shows in place of the app's root, so no root provides its theme: it follows the system's scheme itself,
+ * as the root does.
+ */
+function SystemTheme({ children }: { children: ReactNode }) {
+  return <ThemeContext.Provider value={themeFor(useColorScheme())}>{children}</ThemeContext.Provider>;
 }
 
 /** What the store does when another tab has it, or takes it: this prompt, in place of the app. */
@@ -54,23 +63,33 @@ export const otherTabOptions: Pick<KeyValueStoreOptions, 'onHeldElsewhere' | 'on
       takeOver();
       return;
     }
-    runApp(<OtherTabPrompt onUseHere={takeOver} />);
+    runApp(
+      <SystemTheme>
+        <OtherTabPrompt onUseHere={takeOver} />
+      </SystemTheme>,
+    );
   },
   onHandedOver() {
     // Everything this page held is stale now: a fresh page opens the store from disk.
     runApp(
-      <OtherTabPrompt
-        moved
-        onUseHere={() => {
-          sessionStore.set(takeBackKey, '1');
-          globalThis.location?.reload();
-        }}
-      />,
+      <SystemTheme>
+        <OtherTabPrompt
+          moved
+          onUseHere={() => {
+            sessionStore.set(takeBackKey, '1');
+            globalThis.location?.reload();
+          }}
+        />
+      </SystemTheme>,
     );
   },
 };
 
 const styles = StyleSheet.create({
+  pressed: { opacity: 0.7 },
+});
+
+const themed = themedStyles((theme) => ({
   screen: {
     flex: 1,
     alignItems: 'center',
@@ -89,6 +108,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: theme.primary,
   },
-  pressed: { opacity: 0.7 },
   buttonText: { fontSize: 16, fontWeight: 'bold', color: theme.onPrimary },
-});
+}));

@@ -7,7 +7,7 @@ import { MaterialIcons } from '../framework/ui/icons';
 import { PageView } from '../framework/ui/page_view';
 import { TabBar, type TabItem } from '../framework/ui/tab_bar';
 import { TabSelector } from '../framework/ui/tab_selector';
-import { lightTheme } from '../theme';
+import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { HomePage } from './home';
 import { SettingsPage } from './settings';
 
@@ -22,50 +22,68 @@ const tabs: readonly TabItem[] = [
   },
 ];
 
+interface TabsState {
+  /** Built at mount; the pages and the tab bar share it. */
+  readonly selector: TabSelector | undefined;
+}
+
 /** The two pages side by side above a black bottom bar. */
-export class TabsPage extends Component {
+export class TabsPage extends Component<object, TabsState> {
+  static override contextType = ThemeContext;
   /** Mirrors the selector's index; changing it never re-renders the shell. */
   currentIndex = 0;
-  private _tabController: TabSelector | undefined;
+  // What render and the handlers read; only `_setState` replaces it.
+  private _state: TabsState = { selector: undefined };
+  override state = this._state;
   private _unsubscribeTab: (() => void) | undefined;
+
+  private _setState(change: Partial<TabsState>): void {
+    this._state = { ...this._state, ...change };
+    this.setState(this._state);
+  }
+
+  /** The theme the root provides: this screen's context. */
+  private get _theme(): Theme {
+    return this.context as Theme;
+  }
 
   override componentDidMount(): void {
     void this._init();
+    let selector: TabSelector | undefined;
     try {
-      this._tabController = new TabSelector({ length: 2, initialIndex: this.currentIndex });
-      this._unsubscribeTab = this._tabController.subscribe(this._onTabChange);
+      selector = new TabSelector({ length: 2, initialIndex: this.currentIndex });
+      this._unsubscribeTab = selector.subscribe(this._onTabChange);
     } catch {
       // Without a selector the shell shows an empty page and no tab bar.
     }
-    this.forceUpdate();
+    this._setState({ selector });
   }
 
   private async _init(): Promise<void> {}
 
   override componentWillUnmount(): void {
     this._unsubscribeTab?.();
-    this._tabController?.dispose();
+    this._state.selector?.dispose();
   }
 
   private readonly _onTabChange = (): void => {
-    if (this._tabController) this.currentIndex = this._tabController.index;
+    const { selector } = this._state;
+    if (selector) this.currentIndex = selector.index;
   };
 
   /** The back guard around the settings page: go Home instead of leaving. */
   readonly _handleWillPop = async (): Promise<boolean> => {
     this.currentIndex = 0;
-    this._tabController?.animateTo(0);
+    this._state.selector?.animateTo(0);
     return false;
   };
 
-  get tabController(): TabSelector | undefined {
-    return this._tabController;
-  }
-
   override render(): ReactNode {
-    const selector = this._tabController;
+    const { selector } = this._state;
+    const theme = this._theme;
+    const look = themed(theme);
     return (
-      <View style={styles.screen} testID="tabs-page">
+      <View style={look.screen} testID="tabs-page">
         {selector ? (
           <PageView
             style={styles.pages}
@@ -88,10 +106,10 @@ export class TabsPage extends Component {
               <TabBar
                 selector={selector}
                 tabs={tabs}
-                selectedColor={lightTheme.onPrimary}
-                unselectedColor={lightTheme.unselected}
-                indicatorColor={lightTheme.primary}
-                style={[styles.bar, { paddingBottom: insets?.bottom ?? 0 }]}
+                selectedColor={theme.onPrimary}
+                unselectedColor={theme.unselected}
+                indicatorColor={theme.primary}
+                style={[look.bar, { paddingBottom: insets?.bottom ?? 0 }]}
               />
             )
           }
@@ -102,10 +120,13 @@ export class TabsPage extends Component {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.background },
   pages: { flex: 1 },
+});
+
+const themed = themedStyles((theme) => ({
+  screen: { flex: 1, backgroundColor: theme.background },
   bar: {
-    backgroundColor: lightTheme.primary,
+    backgroundColor: theme.primary,
     marginLeft: 30,
     marginRight: 30,
     marginTop: 0,
@@ -115,4 +136,4 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 0,
     borderBottomRightRadius: 0,
   },
-});
+}));

@@ -18,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   app?.cleanup();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -262,6 +263,47 @@ describe('connections', () => {
     expect(app.home.isConnecting).toBe(true);
     expect(buttonLabel()).toBe('spinner');
     expect(count(app.platform)).toBe(1);
+  });
+
+  // Nothing renders between the events of one task: each must see what the one before it changed.
+  it.each([
+    ['"connected" twice', [], ['connected', 'connected'], { label: 'STOP', counted: 1, disconnects: 0 }],
+    [
+      '"connected" then "disconnected"',
+      [],
+      ['connected', 'disconnected'],
+      { label: 'START', counted: 1, disconnects: 0 },
+    ],
+    [
+      '"disconnected" then "connected" on a tunnel that was up',
+      ['connected'],
+      ['disconnected', 'connected'],
+      { label: 'STOP', counted: 2, disconnects: 0 },
+    ],
+    [
+      'a tap on STOP after "exiting"',
+      ['connected'],
+      ['exiting', 'tap'],
+      { label: 'spinner', counted: 1, disconnects: 0 },
+    ],
+  ])('tells apart events in one task: %s', async (_events, before, together, expected) => {
+    // Held time: no frame of the notice or the spinner runs after the test has read the screen.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    app = await renderApp();
+    app.platform.engine.scripted = false;
+    for (const stage of before) await app.report(stage);
+    await act(async () => {
+      for (const event of together) {
+        if (event === 'tap') fireEvent.press(app.button());
+        else app.platform.engine.report(event);
+      }
+    });
+    expect({
+      label: buttonLabel(),
+      counted: count(app.platform),
+      disconnects: calls('engine', 'disconnect').length,
+    }).toEqual(expected);
+    expect(snackbarState.shown + snackbarState.queued).toBe(expected.counted);
   });
 });
 

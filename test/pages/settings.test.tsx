@@ -316,7 +316,7 @@ describe('back on Settings', () => {
     app = await renderApp();
     for (let visit = 0; visit < 2; visit++) {
       await visitSettings();
-      expect(app.platform.back.press()).toBe(true);
+      await act(async () => void expect(app.platform.back.press()).toBe(true));
       await app.onlyPage(0);
     }
     expect(app.platform.back.leftApp).toBe(0);

@@ -4,6 +4,8 @@ import type * as SafeArea from 'react-native-safe-area-context';
 
 import { TabsPage } from '../../src/pages/tabs';
 import { PageView } from '../../src/framework/ui/page_view';
+import { TabBar } from '../../src/framework/ui/tab_bar';
+import type { TabSelector } from '../../src/framework/ui/tab_selector';
 import { renderApp, watchRenders, type AppHarness } from '../app_harness';
 import { putFingerDown } from '../finger';
 import { calls } from '../journal_calls';
@@ -54,6 +56,10 @@ async function swipe(dx: number): Promise<void> {
   finger.lift();
   await act(async () => {});
 }
+
+/** The tabs the bar marks selected, as a screen reader hears them. */
+const selectedTabs = () =>
+  screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.testID as string);
 
 const labelColor = (index: number) =>
   StyleSheet.flatten(within(screen.getByTestId(`tab-${index}`)).getByText(/Home|Settings/).props.style).color;
@@ -122,7 +128,7 @@ describe('the tab shell', () => {
   it('on Settings, back returns Home with the app still open; a second back leaves', async () => {
     app = await renderApp();
     await tap(1);
-    expect(app.platform.back.press()).toBe(true);
+    await act(async () => void expect(app.platform.back.press()).toBe(true));
     await app.onlyPage(0);
     expect(labelColor(0)).toBe('#FFFFFF');
     expect(app.platform.back.leftApp).toBe(0);
@@ -138,28 +144,29 @@ describe('the tab shell', () => {
 
   it('mirrors the selected tab in currentIndex after a tap, a swipe and the back rule', async () => {
     app = await renderApp();
-    const selection = () => ({ currentIndex: shell().currentIndex, selector: shell().tabController?.index });
-    expect(selection()).toEqual({ currentIndex: 0, selector: 0 });
+    const selection = () => ({ currentIndex: shell().currentIndex, selected: selectedTabs() });
+    expect(selection()).toEqual({ currentIndex: 0, selected: ['tab-0'] });
     await tap(1);
-    expect(selection()).toEqual({ currentIndex: 1, selector: 1 });
+    expect(selection()).toEqual({ currentIndex: 1, selected: ['tab-1'] });
     await act(async () => void expect(app.platform.back.press()).toBe(true));
     await app.onlyPage(0);
-    expect(selection()).toEqual({ currentIndex: 0, selector: 0 });
+    expect(selection()).toEqual({ currentIndex: 0, selected: ['tab-0'] });
     await swipe(-200);
     await app.onlyPage(1);
-    expect(selection()).toEqual({ currentIndex: 1, selector: 1 });
+    expect(selection()).toEqual({ currentIndex: 1, selected: ['tab-1'] });
     await swipe(200);
     await app.onlyPage(0);
-    expect(selection()).toEqual({ currentIndex: 0, selector: 0 });
+    expect(selection()).toEqual({ currentIndex: 0, selected: ['tab-0'] });
   });
 
-  it('disposes its selector and drops its listener when it goes', async () => {
+  it('shares one selector between its pages and its tab bar, and disposes it with its listener when it goes', async () => {
     app = await renderApp();
-    const selector = shell().tabController;
-    expect(selector?.disposed).toBe(false);
+    const selector = app.view.UNSAFE_getByType(TabBar).props.selector as TabSelector;
+    expect(app.view.UNSAFE_getByType(PageView).props.selector).toBe(selector);
+    expect(selector.disposed).toBe(false);
     app.view.unmount();
-    expect(selector?.disposed).toBe(true);
-    expect(selector?.listenerCount).toBe(0);
+    expect(selector.disposed).toBe(true);
+    expect(selector.listenerCount).toBe(0);
   });
 
   it.each([

@@ -4,9 +4,10 @@ import type { Animated } from 'react-native';
 import { AppController } from '../../src/app_controller';
 import { HomePage } from '../../src/pages/home';
 import { SettingsPage } from '../../src/pages/settings';
-import { TabsPage } from '../../src/pages/tabs';
 import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
+import { TabBar } from '../../src/framework/ui/tab_bar';
+import type { TabSelector } from '../../src/framework/ui/tab_selector';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { renderApp } from '../app_harness';
 import { liveAdsOf } from '../journal_counter';
@@ -145,14 +146,20 @@ describe('screens created and disposed over and over', () => {
   it(`leaves the tab selector and its position as they were after ${shellTrips} trips through the tab shell`, async () => {
     const app = await renderApp({ stepMs: 5, adDelayMs: 7 });
     try {
-      const shell = app.view.UNSAFE_getByType(TabsPage).instance as TabsPage;
-      const selector = shell.tabController;
-      if (!selector) throw new Error('the shell has no selector');
+      // The selector as the shell hands it to its tab bar.
+      const selector = app.view.UNSAFE_getByType(TabBar).props.selector as TabSelector;
+      // The pages mounted, and the tab the bar marks selected.
+      const shown = () => ({
+        pages: screen.queryAllByTestId(/^(home|settings)-page$/).map((page) => page.props.testID as string),
+        selected: screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.testID as string),
+      });
       const baseline = {
+        ...shown(),
         selectorListeners: selector.listenerCount,
         position: animatedListeners(selector.position),
         ...holdings(app.platform),
       };
+      expect(shown()).toEqual({ pages: ['home-page'], selected: ['tab-0'] });
       for (let trip = 0; trip < shellTrips; trip++) {
         await act(async () => fireEvent.press(screen.getByTestId('tab-1')));
         await advance(350);
@@ -166,6 +173,7 @@ describe('screens created and disposed over and over', () => {
       }
       await advance(10000);
       const { liveAds, ...after } = {
+        ...shown(),
         selectorListeners: selector.listenerCount,
         position: animatedListeners(selector.position),
         ...holdings(app.platform),
