@@ -52,7 +52,7 @@ it('counts renders per change', async () => {
     for (let change = 0; change < changes; change++) {
       await app.report('connected');
       await advance(500);
-      await act(async () => app.platform.ads.closeInterstitial());
+      await act(async () => app.platform.adSdk.closeInterstitial());
       await app.report('disconnected');
     }
   });

@@ -36,7 +36,7 @@ afterEach(async () => {
 describe('start-up', () => {
   it('runs its steps in order and shows nothing until the store is open', async () => {
     const platform = await setUpTestPlatform({ openStore: false });
-    const finishAds = platform.ads.holdInitialize();
+    const finishAds = platform.adSdk.holdInitialize();
     const view = render(<RootGate />);
     const started = main();
     await until(() =>
@@ -79,14 +79,14 @@ describe('the root', () => {
     const home = app.home;
     const nextTurn = () => act(async () => void jest.advanceTimersByTime(0));
     const root = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style);
-    await act(async () => app?.platform.locale.change('tr-TR'));
+    await act(async () => app?.platform.localeNotices.change('tr-TR'));
     expect(screen.getByText('START')).toBeTruthy();
     await nextTurn();
     expect(screen.getByText('BAŞLAT')).toBeTruthy();
     await app.report('connected');
     expect(screen.getByText('DURDUR')).toBeTruthy();
     expect(root().direction).toBe('ltr');
-    await act(async () => app?.platform.locale.change('iw-IL'));
+    await act(async () => app?.platform.localeNotices.change('iw-IL'));
     expect(root().direction).toBe('ltr');
     await nextTurn();
     expect(root().direction).toBe('rtl');
@@ -124,7 +124,7 @@ describe('the root', () => {
     app = await renderApp();
     await act(async () => app?.root.navigator.toNamed('/'));
     expect(screen.getAllByTestId('tabs-page')).toHaveLength(2);
-    expect(app.platform.back.intercepting).toBe(true);
+    expect(app.platform.backAction.intercepting).toBe(true);
   });
 
   it('loads the interstitial with empty text as the unit id off Android', async () => {

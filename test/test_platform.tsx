@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +9,10 @@ import { resetRootForTests } from '../src/main';
 import { SimulatedAdSdk } from '../src/platform/ad_sdk/simulated_ad_sdk';
 import type { AssetReader } from '../src/platform/assets/contract';
 import type { BackAction } from '../src/platform/back_action/contract';
-import { KeyValueStore, setAppStore } from '../src/platform/key_value_store';
+import { KeyValueStore, setAppStore, type StoreFileAccess } from '../src/platform/key_value_store';
 import { nodeFileAccess } from '../src/platform/key_value_store/node_file_access';
 import { BrowserLocaleNotices } from '../src/platform/locale/browser_locale_notices';
+import type { OrientationLock } from '../src/platform/orientation/contract';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { SimulatedMetadata } from '../src/platform/metadata/simulated_metadata';
 import { SimulatedReviewPrompt } from '../src/platform/review/simulated_review';
@@ -37,7 +39,7 @@ const nodeAssetReader: AssetReader = {
 };
 
 /** A back action the test presses by hand. */
-export class TestBackAction implements BackAction {
+class TestBackAction implements BackAction {
   private _onBack: (() => boolean) | undefined;
   private _intercepting: (() => boolean) | undefined;
   leftApp = 0;
@@ -115,7 +117,7 @@ class RefusingHandle extends TunnelHandle {
 export class ReviewRefused extends Error {}
 
 /** The simulated ad SDK whose start-up can be held back, as a slow SDK would. */
-export class TestAdSdk extends SimulatedAdSdk {
+class TestAdSdk extends SimulatedAdSdk {
   private _held: Promise<void> | undefined;
 
   /** The next `initialize` finishes when the returned function is called. */
@@ -135,7 +137,7 @@ export class TestAdSdk extends SimulatedAdSdk {
 }
 
 /** The simulated review prompt whose next request can fail, as a broken platform call would. */
-export class TestReviewPrompt extends SimulatedReviewPrompt {
+class TestReviewPrompt extends SimulatedReviewPrompt {
   failNextRequest = false;
 
   override async requestReview(): Promise<void> {
@@ -146,7 +148,7 @@ export class TestReviewPrompt extends SimulatedReviewPrompt {
 }
 
 /** The simulated metadata, remembering the last version it answered and able to hold one answer back. */
-export class TestMetadata extends SimulatedMetadata {
+class TestMetadata extends SimulatedMetadata {
   lastAnswer: string | undefined;
   private _held: Promise<string> | undefined;
 
@@ -171,79 +173,107 @@ export class TestMetadata extends SimulatedMetadata {
   }
 }
 
-export interface TestPlatform extends Platform {
+interface TestPlatformOptions {
+  stepMs?: number;
+  adDelayMs?: number;
+  assets?: AssetReader;
+  openStore?: boolean;
+}
+
+/** What the fakes are made from: the test's own folder and options, and the parts two fakes share. */
+interface FakeInputs {
+  readonly folder: string;
+  readonly options: TestPlatformOptions;
   readonly engine: TestVpnService;
-  readonly ads: TestAdSdk;
-  readonly reviewPrompt: TestReviewPrompt;
-  readonly locale: BrowserLocaleNotices;
-  readonly back: TestBackAction;
-  readonly launcher: SimulatedUrlLauncher;
-  readonly shareSheet: SimulatedShareSheet;
-  /** The browser's Web Share API as the sheet sees it; absent until a test gives it a `share`. */
-  readonly webShare: { share?: (data: { title?: string; text?: string }) => Promise<void> };
-  readonly appMetadata: TestMetadata;
+  readonly webShare: WebShare;
+}
+
+/** The browser's Web Share API as the sheet sees it; absent until a test gives it a `share`. */
+type WebShare = { share?: (data: { title?: string; text?: string }) => Promise<void> };
+
+/**
+ * The fake of every platform interface, under its name in `Platform`: a new interface is one entry here, and the
+ * type check asks for it. `Overlay` is made from the fakes that draw one, in this order, later ones on top.
+ */
+const fakes = {
+  orientation: (): OrientationLock => ({
+    lockPortraitUp: async () => journal.record('orientation', 'lockPortraitUp'),
+  }),
+  adSdk: ({ options }: FakeInputs) => new TestAdSdk({ loadDelayMs: options.adDelayMs ?? 20 }),
+  storeFiles: ({ folder }: FakeInputs): StoreFileAccess => ({
+    ...nodeFileAccess,
+    documentsDirectory: async () => folder,
+  }),
+  vpnEngine: ({ engine }: FakeInputs) => engine.create,
+  review: () => new TestReviewPrompt(),
+  assets: ({ options }: FakeInputs) => options.assets ?? nodeAssetReader,
+  localeNotices: () => new BrowserLocaleNotices(),
+  backAction: () => new TestBackAction(),
+  urlLauncher: () => new SimulatedUrlLauncher(),
+  share: ({ webShare }: FakeInputs) => new SimulatedShareSheet(webShare),
+  metadata: () =>
+    new TestMetadata({
+      appName: 'VPN Tovrick',
+      packageName: 'com.tovrick.vpn',
+      version: '1.0.0',
+      buildNumber: '7',
+    }),
+  setTitle: () => (title: string) => journal.record('root', 'setTitle', title),
+} satisfies { [Name in Exclude<keyof Platform, 'Overlay'>]-?: (inputs: FakeInputs) => Platform[Name] };
+
+type Fakes = { readonly [Name in keyof typeof fakes]: ReturnType<(typeof fakes)[Name]> };
+
+export interface TestPlatform extends Fakes {
+  readonly Overlay: ComponentType;
+  /** The one tunnel behind `vpnEngine`, which the test steers. */
+  readonly engine: TestVpnService;
+  readonly webShare: WebShare;
   readonly folder: string;
   store(): KeyValueStore;
   cleanup(): void;
 }
 
-/** A fresh process: simulated platform, real files in a temp folder, nothing registered or translated. */
-export async function setUpTestPlatform(
-  options: { stepMs?: number; adDelayMs?: number; assets?: AssetReader; openStore?: boolean } = {},
-): Promise<TestPlatform> {
-  const folder = mkdtempSync(join(tmpdir(), 'tovrick-'));
-  // The debug log is expected output here; tests that read it spy on it themselves.
-  if (!jest.isMockFunction(console.log)) jest.spyOn(console, 'log').mockImplementation(() => {});
-  const engine = new TestVpnService({ stepMs: options.stepMs ?? 50 });
-  const ads = new TestAdSdk({ loadDelayMs: options.adDelayMs ?? 20 });
-  const reviewPrompt = new TestReviewPrompt();
-  const locale = new BrowserLocaleNotices();
-  const back = new TestBackAction();
-  const launcher = new SimulatedUrlLauncher();
-  const webShare: TestPlatform['webShare'] = {};
-  const shareSheet = new SimulatedShareSheet(webShare);
-  const appMetadata = new TestMetadata({
-    appName: 'VPN Tovrick',
-    packageName: 'com.tovrick.vpn',
-    version: '1.0.0',
-    buildNumber: '7',
-  });
+/** Forgets what the modules of a process hold, as a fresh start of the app would find them. */
+function freshProcess(): void {
   journal.clear();
   ServiceLocator.reset();
   resetTranslations();
   resetRootForTests();
   snackbarState.reset();
+}
+
+/** A fresh process: simulated platform, real files in a temp folder, nothing registered or translated. */
+export async function setUpTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const folder = mkdtempSync(join(tmpdir(), 'tovrick-'));
+  // The debug log is expected output here; tests that read it spy on it themselves.
+  if (!jest.isMockFunction(console.log)) jest.spyOn(console, 'log').mockImplementation(() => {});
+  const inputs: FakeInputs = {
+    folder,
+    options,
+    engine: new TestVpnService({ stepMs: options.stepMs ?? 50 }),
+    webShare: {},
+  };
+  const made = Object.fromEntries(
+    Object.entries(fakes).map(([name, make]) => [name, make(inputs)]),
+  ) as unknown as Fakes;
+  freshProcess();
   let store: KeyValueStore | undefined;
   const platform: TestPlatform = {
-    orientation: { lockPortraitUp: async () => journal.record('orientation', 'lockPortraitUp') },
-    adSdk: ads,
-    storeFiles: { ...nodeFileAccess, documentsDirectory: async () => folder },
-    vpnEngine: engine.create,
-    review: reviewPrompt,
-    assets: options.assets ?? nodeAssetReader,
-    localeNotices: locale,
-    backAction: back,
-    urlLauncher: launcher,
-    share: shareSheet,
-    metadata: appMetadata,
-    setTitle: (title) => journal.record('root', 'setTitle', title),
-    Overlay: combineOverlays(ads.Overlay, launcher.Overlay, shareSheet.Overlay),
-    launcher,
-    shareSheet,
-    webShare,
-    appMetadata,
-    engine,
-    ads,
-    reviewPrompt,
-    locale,
-    back,
+    ...made,
+    Overlay: combineOverlays(
+      ...(Object.values(made) as { Overlay?: ComponentType }[]).flatMap((fake) =>
+        fake.Overlay ? [fake.Overlay] : [],
+      ),
+    ),
+    engine: inputs.engine,
+    webShare: inputs.webShare,
     folder,
     store: () => {
       if (!store) throw new Error('store not open');
       return store;
     },
     cleanup: () => {
-      engine.reset();
+      inputs.engine.reset();
       setAppStore(undefined);
       rmSync(folder, { recursive: true, force: true });
     },

@@ -39,7 +39,7 @@ describe('the banner slot', () => {
     expect(box()).toEqual({ width: 320, height: 50 });
     const rendered = watchRenders('banner-slot');
     const [id] = created();
-    await until(() => expect(platform.ads.stateOf(id as number)).toBe('loaded'));
+    await until(() => expect(platform.adSdk.stateOf(id as number)).toBe('loaded'));
     // The ad view was there from the first frame: the load renders nothing again.
     expect(rendered()).toEqual({ 'banner-slot': false });
     expect(testAdShown()).toBe(true);
@@ -47,7 +47,7 @@ describe('the banner slot', () => {
   });
 
   it('releases a failed banner once, re-renders with the same box and never loads a second one', async () => {
-    platform.ads.failNextBanner = true;
+    platform.adSdk.failNextBanner = true;
     const view = render(<AnchoredAdaptiveBannerAd />);
     const rendered = watchRenders('banner-slot');
     const [id] = created();
@@ -68,13 +68,13 @@ describe('the banner slot', () => {
     (_outcome, fails) => {
       // Time is the subject: the outcome lands after the slot has gone.
       jest.useFakeTimers();
-      platform.ads.failNextBanner = fails;
+      platform.adSdk.failNextBanner = fails;
       const view = render(<AnchoredAdaptiveBannerAd />);
       view.unmount();
       expect(releases()).toEqual(created());
       act(() => void jest.advanceTimersByTime(1000));
       expect(releases()).toEqual(created());
-      expect(liveAdsOf(platform.ads)).toBe(0);
+      expect(liveAdsOf(platform.adSdk)).toBe(0);
     },
   );
 

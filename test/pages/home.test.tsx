@@ -38,7 +38,7 @@ const tap = () => act(async () => void fireEvent.press(app.button()));
 async function interstitialLoaded(): Promise<void> {
   await until(() => {
     const newest = calls('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number } | undefined;
-    expect(newest && app.platform.ads.stateOf(newest.id)).toBe('loaded');
+    expect(newest && app.platform.adSdk.stateOf(newest.id)).toBe('loaded');
   });
 }
 
@@ -226,7 +226,7 @@ describe('connections', () => {
 
   it('a failed interstitial load is logged in its text form and not retried', async () => {
     app = await renderApp();
-    app.platform.ads.failNextInterstitial = true;
+    app.platform.adSdk.failNextInterstitial = true;
     await tap();
     await until(() =>
       expect(
@@ -239,7 +239,7 @@ describe('connections', () => {
   it('releases an interstitial once a newer one replaces it, and nothing when the first one loads', async () => {
     app = await renderApp();
     app.platform.engine.scripted = false;
-    const releases = jest.spyOn(app.platform.ads, 'release');
+    const releases = jest.spyOn(app.platform.adSdk, 'release');
     const released = () => releases.mock.calls.map(([ad]) => ad && { kind: ad.kind, id: ad.id });
     const newestLoad = () => (calls('ads', 'loadInterstitial').at(-1)?.args[0] as { id: number }).id;
     await tap();
@@ -319,12 +319,12 @@ describe('STOP', () => {
     await act(async () => void (await app.platform.store().write('connect_count', stored)));
     await tap();
     expect(calls('engine', 'disconnect')).toHaveLength(1);
-    expect(app.platform.reviewPrompt.requests).toBe(asks ? 1 : 0);
+    expect(app.platform.review.requests).toBe(asks ? 1 : 0);
   });
 
   it('asks nothing when the prompt is unavailable, and each STOP while connected disconnects again', async () => {
     app = await renderApp();
-    app.platform.reviewPrompt.available = false;
+    app.platform.review.available = false;
     await app.report('connected');
     await act(async () => void (await app.platform.store().write('connect_count', 10)));
     await act(async () => {
@@ -334,7 +334,7 @@ describe('STOP', () => {
     });
     expect(calls('engine', 'disconnect')).toHaveLength(2);
     expect(calls('review', 'isAvailable')).toHaveLength(2);
-    expect(app.platform.reviewPrompt.requests).toBe(0);
+    expect(app.platform.review.requests).toBe(0);
   });
 
   it('after the stage moved away sends no disconnect but still applies the review rule', async () => {
@@ -346,7 +346,7 @@ describe('STOP', () => {
     await app.report('exiting');
     await act(async () => void (await stop()));
     expect(calls('engine', 'disconnect')).toHaveLength(0);
-    expect(app.platform.reviewPrompt.requests).toBe(1);
+    expect(app.platform.review.requests).toBe(1);
   });
 
   it('brings START back with the later "disconnected" report', async () => {

@@ -68,7 +68,7 @@ describe('the VPN button as a screen reader hears it', () => {
   it('is named by the translated label in the device language', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     app = await renderApp();
-    await act(async () => app?.platform.locale.change('tr-TR'));
+    await act(async () => app?.platform.localeNotices.change('tr-TR'));
     await act(async () => void jest.advanceTimersByTime(0));
     expect(vpnButton('BAŞLAT', false)).toBeTruthy();
     await app.report('connected');

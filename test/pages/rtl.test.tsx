@@ -14,7 +14,7 @@ const look = (element: { props: { style?: unknown } }) =>
 const rootDirection = () => look(screen.getByTestId('app-root')).direction;
 
 async function switchLocale(tag: string, direction: 'ltr' | 'rtl') {
-  await act(async () => app.platform.locale.change(tag));
+  await act(async () => app.platform.localeNotices.change(tag));
   await until(() => expect(rootDirection()).toBe(direction));
 }
 
@@ -94,7 +94,7 @@ describe('the settings screen by direction', () => {
   it('aligns the version that fills in after the switch, in its own region', async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     app = await renderApp();
-    const answer = app.platform.appMetadata.holdNext();
+    const answer = app.platform.metadata.holdNext();
     await app.showTab(1);
     await switchLocale('ar', 'rtl');
     await act(async () => answer('2.0.1'));

@@ -142,7 +142,7 @@ describe('the settings screen', () => {
     await visitSettings();
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
-    app.platform.launcher.failNext = true;
+    app.platform.urlLauncher.failNext = true;
     await act(async () => fireEvent.press(screen.getByTestId('entry-row-Whatsapp')));
     await until(() =>
       expect(logged).toHaveBeenCalledWith('Error: No app can open whatsapp://send?phone=%2B15555550123'),
@@ -243,7 +243,7 @@ describe('the version row', () => {
   it('is empty on the first visit until the lookup completes, then filled from the first frame on later visits', async () => {
     app = await renderApp();
     const registered = ServiceLocator.find(AppController);
-    const answer = app.platform.appMetadata.holdNext();
+    const answer = app.platform.metadata.holdNext();
     await visitSettings();
     expect(version()).toBe('');
     await act(async () => answer('1.0.0'));
@@ -253,7 +253,7 @@ describe('the version row', () => {
     expect(ServiceLocator.find(AppController)).toBe(registered);
 
     await backHome();
-    const again = app.platform.appMetadata.holdNext();
+    const again = app.platform.metadata.holdNext();
     await settingsAppear();
     expect(version()).toBe('1.0.0');
     const rendered = watchRenders('settings-page', 'version-text');
@@ -268,7 +268,7 @@ describe('the version row', () => {
     app = await renderApp();
     await visitSettings();
     await backHome();
-    const answer = app.platform.appMetadata.holdNext();
+    const answer = app.platform.metadata.holdNext();
     await settingsAppear();
     expect(version()).toBe('1.0.0');
     const rendered = watchRenders('settings-page', 'version-text');
@@ -285,14 +285,14 @@ describe('the version row', () => {
     async (outcome, lookupLines) => {
       const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
       app = await renderApp();
-      app.platform.appMetadata.next = outcome;
+      app.platform.metadata.next = outcome;
       await visitSettings();
       expect(version()).toBe('');
       await backHome();
       await visitSettings();
       expect(version()).toBe('1.0.0');
       await backHome();
-      app.platform.appMetadata.next = outcome;
+      app.platform.metadata.next = outcome;
       await visitSettings();
       expect(version()).toBe('1.0.0');
       // The home page logs lines of its own as it goes.
@@ -316,9 +316,9 @@ describe('back on Settings', () => {
     app = await renderApp();
     for (let visit = 0; visit < 2; visit++) {
       await visitSettings();
-      await act(async () => void expect(app.platform.back.press()).toBe(true));
+      await act(async () => void expect(app.platform.backAction.press()).toBe(true));
       await app.onlyPage(0);
     }
-    expect(app.platform.back.leftApp).toBe(0);
+    expect(app.platform.backAction.leftApp).toBe(0);
   });
 });

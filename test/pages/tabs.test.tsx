@@ -128,18 +128,18 @@ describe('the tab shell', () => {
   it('on Settings, back returns Home with the app still open; a second back leaves', async () => {
     app = await renderApp();
     await tap(1);
-    await act(async () => void expect(app.platform.back.press()).toBe(true));
+    await act(async () => void expect(app.platform.backAction.press()).toBe(true));
     await app.onlyPage(0);
     expect(labelColor(0)).toBe('#FFFFFF');
-    expect(app.platform.back.leftApp).toBe(0);
-    expect(app.platform.back.press()).toBe(false);
-    expect(app.platform.back.leftApp).toBe(1);
+    expect(app.platform.backAction.leftApp).toBe(0);
+    expect(app.platform.backAction.press()).toBe(false);
+    expect(app.platform.backAction.leftApp).toBe(1);
   });
 
   it('does not intercept back on Home right after start', async () => {
     app = await renderApp();
-    expect(app.platform.back.intercepting).toBe(false);
-    expect(app.platform.back.press()).toBe(false);
+    expect(app.platform.backAction.intercepting).toBe(false);
+    expect(app.platform.backAction.press()).toBe(false);
   });
 
   it('mirrors the selected tab in currentIndex after a tap, a swipe and the back rule', async () => {
@@ -148,7 +148,7 @@ describe('the tab shell', () => {
     expect(selection()).toEqual({ currentIndex: 0, selected: ['tab-0'] });
     await tap(1);
     expect(selection()).toEqual({ currentIndex: 1, selected: ['tab-1'] });
-    await act(async () => void expect(app.platform.back.press()).toBe(true));
+    await act(async () => void expect(app.platform.backAction.press()).toBe(true));
     await app.onlyPage(0);
     expect(selection()).toEqual({ currentIndex: 0, selected: ['tab-0'] });
     await swipe(-200);
@@ -180,7 +180,7 @@ describe('the tab shell', () => {
 
   it('reads "Home" and "Settings" whatever the locale', async () => {
     app = await renderApp();
-    await act(async () => app.platform.locale.change('tr-TR'));
+    await act(async () => app.platform.localeNotices.change('tr-TR'));
     expect(await screen.findByText('BAŞLAT')).toBeTruthy();
     expect(screen.getByText('Home')).toBeTruthy();
     expect(screen.getByText('Settings')).toBeTruthy();

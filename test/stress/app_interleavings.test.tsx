@@ -113,7 +113,7 @@ async function fuzzRun(seed: number): Promise<string[]> {
     });
     // Counted as the journal goes: a long run records more calls than it keeps.
     const connects = journalCounter('engine', 'connect');
-    const review = platform.reviewPrompt;
+    const review = platform.review;
 
     const advance = (ms: number) =>
       act(async () => {
@@ -153,7 +153,7 @@ async function fuzzRun(seed: number): Promise<string[]> {
       if (review.requests !== model.reviewRequests)
         fail(`${where}: ${review.requests} review requests, expected ${model.reviewRequests}`);
       const version = screen.queryByTestId('version-text');
-      if (version && version.props.children !== (platform.appMetadata.lastAnswer ?? ''))
+      if (version && version.props.children !== (platform.metadata.lastAnswer ?? ''))
         fail(`${where}: version row shows ${JSON.stringify(version.props.children)}`);
     };
 
@@ -210,7 +210,7 @@ async function fuzzRun(seed: number): Promise<string[]> {
         3,
         'back',
         async () => {
-          await act(async () => void platform.back.press());
+          await act(async () => void platform.backAction.press());
           await advance(400);
         },
       ],
@@ -221,7 +221,7 @@ async function fuzzRun(seed: number): Promise<string[]> {
           const tag = random.pick(localeTags);
           // Every notice is applied: one that cannot be read matches no table and gives English.
           model.turkish = parseLocaleTag(tag)?.languageCode.toLowerCase() === 'tr';
-          await act(async () => platform.locale.change(tag));
+          await act(async () => platform.localeNotices.change(tag));
           await advance(1);
         },
       ],
@@ -230,17 +230,17 @@ async function fuzzRun(seed: number): Promise<string[]> {
         'ad outcome',
         async () => {
           const choice = random.int(3);
-          if (choice === 0) platform.ads.failNextBanner = true;
-          else if (choice === 1) platform.ads.failNextInterstitial = true;
-          else await act(async () => platform.ads.closeInterstitial());
+          if (choice === 0) platform.adSdk.failNextBanner = true;
+          else if (choice === 1) platform.adSdk.failNextInterstitial = true;
+          else await act(async () => platform.adSdk.closeInterstitial());
         },
       ],
       [
         4,
         'version lookup',
         async () => {
-          platform.appMetadata.next = random.pick(['answer', 'answer', 'fail', 'hang'] as const);
-          platform.appMetadata.setVersion(random.pick(versions));
+          platform.metadata.next = random.pick(['answer', 'answer', 'fail', 'hang'] as const);
+          platform.metadata.setVersion(random.pick(versions));
         },
       ],
       [2, 'engine refuses', async () => void (platform.engine.refuseNextConnect = true)],

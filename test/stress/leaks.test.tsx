@@ -29,7 +29,7 @@ function holdings(platform: TestPlatform) {
   return {
     versionListeners: ServiceLocator.find(AppController)?.appVersion.listenerCount ?? 0,
     engineHandles: platform.engine.liveHandles,
-    liveAds: liveAdsOf(platform.ads),
+    liveAds: liveAdsOf(platform.adSdk),
   };
 }
 
@@ -48,7 +48,7 @@ function interstitialsInHand(platform: TestPlatform): () => number {
     }
     let loaded = 0;
     for (const id of pending) {
-      const state = platform.ads.stateOf(id);
+      const state = platform.adSdk.stateOf(id);
       if (state === 'released') pending.delete(id);
       else if (state === 'loaded') loaded += 1;
     }
@@ -127,17 +127,17 @@ describe('screens created and disposed over and over', () => {
         await act(async () => void fireEvent.press(screen.getByTestId('vpn-button')));
         // The scripted connection, its interstitial shown and the next one loaded.
         await advance(60);
-        await act(async () => platform.ads.closeInterstitial());
+        await act(async () => platform.adSdk.closeInterstitial());
         await act(async () => void fireEvent.press(screen.getByTestId('vpn-button')));
         await advance(20);
-        most = Math.max(most, liveAdsOf(platform.ads));
+        most = Math.max(most, liveAdsOf(platform.adSdk));
       }
       expect(platform.store().readInt('connect_count')).toBe(200);
       // The banner, the interstitial in hand and one loading at most.
       expect(most).toBeLessThanOrEqual(3);
       view.unmount();
       await advance(100);
-      expect(liveAdsOf(platform.ads)).toBe(0);
+      expect(liveAdsOf(platform.adSdk)).toBe(0);
     } finally {
       platform.cleanup();
     }
@@ -169,7 +169,7 @@ describe('screens created and disposed over and over', () => {
         await act(async () => app.platform.engine.report(random.pick(reports)));
         // Read as it goes: the trips record more calls than the journal keeps.
         app.homesCreated();
-        liveAdsOf(app.platform.ads);
+        liveAdsOf(app.platform.adSdk);
       }
       await advance(10000);
       const { liveAds, ...after } = {

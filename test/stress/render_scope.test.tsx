@@ -18,7 +18,7 @@ describe('what a change renders', () => {
       app = await renderApp();
       // The banner's load at start settles first.
       const banner = calls('ads', 'createBanner')[0]?.args[0] as { id: number };
-      await until(() => expect(app.platform.ads.stateOf(banner.id)).toBe('loaded'));
+      await until(() => expect(app.platform.adSdk.stateOf(banner.id)).toBe('loaded'));
       for (const stage of stages) {
         const rendered = watchRenders('tabs-page', 'home-page', 'banner-slot');
         const commits = app.commits();
