@@ -7,7 +7,8 @@ import { main } from '../src/main';
 import { journal } from '../src/framework/journal';
 import { getLocale, translate } from '../src/framework/state';
 import { RootGate } from '../src/framework/ui/root_gate';
-import { renderApp, until, watchRenders, type AppHarness } from './app_harness';
+import { renderApp, watchRenders, type AppHarness } from './app_harness';
+import { until } from './until';
 import { setUpTestPlatform } from './test_platform';
 import { calls } from './journal_calls';
 

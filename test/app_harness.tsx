@@ -3,11 +3,9 @@ import { Profiler } from 'react';
 
 import { VpnTovrickApp } from '../src/main';
 import { HomePage } from '../src/pages/home';
-import { journalCounter } from './journal_counter';
+import { journalCounter } from './journal_calls';
 import { setUpTestPlatform, type TestPlatform } from './test_platform';
 import { until } from './until';
-
-export { until };
 
 const pageIds = ['home-page', 'settings-page'] as const;
 

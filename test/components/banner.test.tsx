@@ -5,10 +5,10 @@ import { Platform, StyleSheet } from 'react-native';
 import { AnchoredAdaptiveBannerAd } from '../../src/components/anchored_adaptive_banner';
 import { journal } from '../../src/framework/journal';
 import { AdService } from '../../src/services/ad';
-import { until, watchRenders } from '../app_harness';
+import { watchRenders } from '../app_harness';
+import { until } from '../until';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
-import { calls } from '../journal_calls';
-import { liveAdsOf } from '../journal_counter';
+import { calls, liveAdsOf } from '../journal_calls';
 
 let platform: TestPlatform;
 beforeEach(async () => {

@@ -6,7 +6,8 @@ import { StyleSheet } from 'react-native';
 import { readOnce } from '../../src/platform/assets/read_once';
 import { snackbarState } from '../../src/framework/ui/snackbar';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
-import { count, renderApp, until, watchRenders, type AppHarness } from '../app_harness';
+import { count, renderApp, watchRenders, type AppHarness } from '../app_harness';
+import { until } from '../until';
 import { calls } from '../journal_calls';
 
 let app: AppHarness;

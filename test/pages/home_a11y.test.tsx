@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { snackbarState } from '../../src/framework/ui/snackbar';
-import { renderApp, until, type AppHarness } from '../app_harness';
+import { renderApp, type AppHarness } from '../app_harness';
+import { until } from '../until';
 
 let app: AppHarness | undefined;
 beforeEach(() => snackbarState.reset());

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { renderApp, until, type AppHarness } from '../app_harness';
+import { renderApp, type AppHarness } from '../app_harness';
+import { until } from '../until';
 
 let app: AppHarness;
 afterEach(() => {

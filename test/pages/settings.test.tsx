@@ -8,7 +8,8 @@ import { journal } from '../../src/framework/journal';
 import { ServiceLocator } from '../../src/framework/state';
 import { ShareService, shareSubject, shareText } from '../../src/services/share';
 import { UrlService, Uri } from '../../src/services/url';
-import { renderApp, until, watchRenders, type AppHarness } from '../app_harness';
+import { renderApp, watchRenders, type AppHarness } from '../app_harness';
+import { until } from '../until';
 import { setUpTestPlatform } from '../test_platform';
 import { calls } from '../journal_calls';
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { renderApp, until, type AppHarness } from '../app_harness';
+import { renderApp, type AppHarness } from '../app_harness';
+import { until } from '../until';
 import { calls } from '../journal_calls';
 
 let app: AppHarness;

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SnackbarHost } from '../../src/framework/ui/snackbar';
 import { TabsPage } from '../../src/pages/tabs';
 import { ThemeContext, type Theme } from '../../src/theme';
-import { until } from '../app_harness';
+import { until } from '../until';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
 
 // A colour of its own for every role: a screen drawing with anything but the theme it is given shows here.

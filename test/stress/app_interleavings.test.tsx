@@ -7,7 +7,7 @@ import { parseLocaleTag } from '../../src/framework/state';
 import { snackbarState } from '../../src/framework/ui/snackbar';
 import { vpnStageFromRaw, vpnStages, type VpnStage } from '../../src/platform/vpn_engine/contract';
 import { renderApp, type AppHarness } from '../app_harness';
-import { journalCounter } from '../journal_counter';
+import { journalCounter } from '../journal_calls';
 import { ReviewRefused } from '../test_platform';
 import { seededRandom, suiteSeed, type Random } from './seeded';
 

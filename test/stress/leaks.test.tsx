@@ -10,7 +10,7 @@ import { TabBar } from '../../src/framework/ui/tab_bar';
 import type { TabSelector } from '../../src/framework/ui/tab_selector';
 import { vpnStages } from '../../src/platform/vpn_engine/contract';
 import { renderApp } from '../app_harness';
-import { liveAdsOf } from '../journal_counter';
+import { liveAdsOf } from '../journal_calls';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
 import { seededRandom, suiteSeed } from './seeded';
 

@@ -2,7 +2,8 @@ import { act } from '@testing-library/react-native';
 
 import { AppController } from '../../src/app_controller';
 import { ServiceLocator } from '../../src/framework/state';
-import { renderApp, until, watchRenders, type AppHarness } from '../app_harness';
+import { renderApp, watchRenders, type AppHarness } from '../app_harness';
+import { until } from '../until';
 import { calls } from '../journal_calls';
 
 let app: AppHarness;
