@@ -9,10 +9,6 @@ import { runApp } from '../framework/ui/root_gate';
 // Set just before a reload that the user asked for to take the store back: the new page takes it at once.
 const takeBackKey = 'vpn-tovrick:use-here';
 
-// Read once, at start: a flag left by a reload that found the store free must not take it later unasked.
-const takeBackAsked = Boolean(sessionStore.get(takeBackKey));
-sessionStore.remove(takeBackKey);
-
 interface PromptProps {
   /** The app was in this tab and another one took it. */
   moved?: boolean;
@@ -57,33 +53,39 @@ function SystemTheme({ children }: { children: ReactNode }) {
 }
 
 /** What the store does when another tab has it, or takes it: this prompt, in place of the app. */
-export const otherTabOptions: Pick<KeyValueStoreOptions, 'onHeldElsewhere' | 'onHandedOver'> = {
-  onHeldElsewhere(takeOver) {
-    if (takeBackAsked) {
-      takeOver();
-      return;
-    }
-    runApp(
-      <SystemTheme>
-        <OtherTabPrompt onUseHere={takeOver} />
-      </SystemTheme>,
-    );
-  },
-  onHandedOver() {
-    // Everything this page held is stale now: a fresh page opens the store from disk.
-    runApp(
-      <SystemTheme>
-        <OtherTabPrompt
-          moved
-          onUseHere={() => {
-            sessionStore.set(takeBackKey, '1');
-            globalThis.location?.reload();
-          }}
-        />
-      </SystemTheme>,
-    );
-  },
-};
+export function otherTabOptions(): Pick<KeyValueStoreOptions, 'onHeldElsewhere' | 'onHandedOver'> {
+  // Read once, as the store opens: a flag left by a reload that found the store free must not take it later
+  // unasked.
+  const takeBackAsked = Boolean(sessionStore.get(takeBackKey));
+  sessionStore.remove(takeBackKey);
+  return {
+    onHeldElsewhere(takeOver) {
+      if (takeBackAsked) {
+        takeOver();
+        return;
+      }
+      runApp(
+        <SystemTheme>
+          <OtherTabPrompt onUseHere={takeOver} />
+        </SystemTheme>,
+      );
+    },
+    onHandedOver() {
+      // Everything this page held is stale now: a fresh page opens the store from disk.
+      runApp(
+        <SystemTheme>
+          <OtherTabPrompt
+            moved
+            onUseHere={() => {
+              sessionStore.set(takeBackKey, '1');
+              globalThis.location?.reload();
+            }}
+          />
+        </SystemTheme>,
+      );
+    },
+  };
+}
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },

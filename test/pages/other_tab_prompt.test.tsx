@@ -13,10 +13,10 @@ describe('the prompt in place of the app while another tab has it', () => {
     [
       'open in another tab',
       'VPN Tovrick is open in another tab',
-      (takeOver: () => void) => otherTabOptions.onHeldElsewhere?.(takeOver),
+      (takeOver: () => void) => otherTabOptions().onHeldElsewhere?.(takeOver),
       1,
     ],
-    ['taken by another tab', 'VPN Tovrick moved to another tab', () => otherTabOptions.onHandedOver?.(), 0],
+    ['taken by another tab', 'VPN Tovrick moved to another tab', () => otherTabOptions().onHandedOver?.(), 0],
   ])(
     '%s: white, a black title, a grey line and a black "Use here" that answers once',
     async (_case, title, show, takeOvers) => {
