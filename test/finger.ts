@@ -98,3 +98,18 @@ export function putFingerDown(target: () => GestureResponderHandlers | undefined
     },
   };
 }
+
+/** A touch that stays where it went down, for a press held and let go without moving. */
+export const stillTouch = {
+  nativeEvent: {
+    timestamp: 0,
+    pageX: 0,
+    pageY: 0,
+    locationX: 0,
+    locationY: 0,
+    touches: [],
+    changedTouches: [],
+  },
+  persist() {},
+  currentTarget: { measure() {} },
+};

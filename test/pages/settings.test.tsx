@@ -12,6 +12,7 @@ import { renderApp, watchRenders, type AppHarness } from '../app_harness';
 import { until } from '../until';
 import { setUpTestPlatform } from '../test_platform';
 import { calls } from '../journal_calls';
+import { stillTouch } from '../finger';
 
 let app: AppHarness;
 afterEach(() => {
@@ -218,23 +219,10 @@ describe('the look of the settings screen', () => {
     app = await renderApp();
     await visitSettings();
     const row = () => screen.getByTestId('entry-row-Feedback');
-    const touch = {
-      nativeEvent: {
-        timestamp: 0,
-        pageX: 0,
-        pageY: 0,
-        locationX: 0,
-        locationY: 0,
-        touches: [],
-        changedTouches: [],
-      },
-      persist() {},
-      currentTarget: { measure() {} },
-    };
     expect(look(row()).backgroundColor).toBeUndefined();
-    await act(async () => fireEvent(row(), 'responderGrant', touch));
+    await act(async () => fireEvent(row(), 'responderGrant', stillTouch));
     expect(look(row()).backgroundColor).toBe('#EEEEEE');
-    await act(async () => fireEvent(row(), 'responderRelease', touch));
+    await act(async () => fireEvent(row(), 'responderRelease', stillTouch));
     // A press shows for a moment at least, so the grey goes a little after the finger.
     await until(() => expect(look(row()).backgroundColor).toBeUndefined());
   });

@@ -7,6 +7,7 @@ import { TabsPage } from '../../src/pages/tabs';
 import { ThemeContext, type Theme } from '../../src/theme';
 import { until } from '../until';
 import { setUpTestPlatform, type TestPlatform } from '../test_platform';
+import { stillTouch } from '../finger';
 
 // A colour of its own for every role: a screen drawing with anything but the theme it is given shows here.
 const marked: Theme = {
@@ -115,21 +116,8 @@ describe('the screens draw with the theme they are given', () => {
       icons: ['#000006'],
     });
     const row = () => screen.getByTestId('entry-row-Feedback');
-    const touch = {
-      nativeEvent: {
-        timestamp: 0,
-        pageX: 0,
-        pageY: 0,
-        locationX: 0,
-        locationY: 0,
-        touches: [],
-        changedTouches: [],
-      },
-      persist() {},
-      currentTarget: { measure() {} },
-    };
-    await act(async () => fireEvent(row(), 'responderGrant', touch));
+    await act(async () => fireEvent(row(), 'responderGrant', stillTouch));
     expect(look(row()).backgroundColor).toBe('#000008');
-    await act(async () => fireEvent(row(), 'responderRelease', touch));
+    await act(async () => fireEvent(row(), 'responderRelease', stillTouch));
   });
 });
