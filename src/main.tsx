@@ -124,7 +124,9 @@ export async function main(): Promise<void> {
   const { orientation, adSdk, storeFiles } = platform();
   await orientation.lockPortraitUp();
   await adSdk.initialize();
-  setAppStore(await KeyValueStore.open(config.storeContainerName, { ...otherTabOptions(), files: storeFiles }));
+  setAppStore(
+    await KeyValueStore.open(config.storeContainerName, { ...otherTabOptions(), files: storeFiles }),
+  );
   runApp(<VpnTovrickApp />);
 }
 

@@ -134,6 +134,26 @@ class TestAdSdk extends SimulatedAdSdk {
     await held;
     return statuses;
   }
+
+  /** The test is over: a load still under way answers nobody, so nothing of it reaches the next test's journal. */
+  retire(): void {
+    this._retired = true;
+  }
+
+  private _retired = false;
+
+  override loadInterstitial(
+    ...[unitId, request, callback]: Parameters<SimulatedAdSdk['loadInterstitial']>
+  ): void {
+    super.loadInterstitial(unitId, request, {
+      onLoaded: (ad) => {
+        if (!this._retired) callback.onLoaded(ad);
+      },
+      onFailed: (error) => {
+        if (!this._retired) callback.onFailed(error);
+      },
+    });
+  }
 }
 
 /** The simulated review prompt whose next request can fail, as a broken platform call would. */
@@ -274,8 +294,13 @@ export async function setUpTestPlatform(options: TestPlatformOptions = {}): Prom
     },
     cleanup: () => {
       inputs.engine.reset();
+      made.adSdk.retire();
       setAppStore(undefined);
-      rmSync(folder, { recursive: true, force: true });
+      // A save or the backup check may still be under way: the folder goes once the store is done with it, so
+      // nothing fails (and logs) into the next test.
+      void (store?.settled() ?? Promise.resolve()).finally(() =>
+        rmSync(folder, { recursive: true, force: true }),
+      );
     },
   };
   installPlatform(platform);
