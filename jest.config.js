@@ -2,6 +2,7 @@ module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/act_environment.ts'],
   moduleNameMapper: { '\\.ovpn$': '<rootDir>/test/profile_asset.js' },
   // A cold transform cache makes the first run slow.
   testTimeout: 30000,

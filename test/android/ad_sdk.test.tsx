@@ -230,7 +230,7 @@ describe('banners', () => {
     // React reports an error its boundary caught; the view's own outcome is what counts here.
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { banner, onAdFailedToLoad, view } = placeBanner(id, request);
-    await act(() => until(() => onAdFailedToLoad.mock.calls.length > 0, 'the failed load'));
+    await until(() => onAdFailedToLoad.mock.calls.length > 0, 'the failed load');
     const [failed, error] = onAdFailedToLoad.mock.calls[0]!;
     expect(failed).toBe(banner);
     expect({ code: error.code, domain: error.domain, message: error.message }).toEqual(expected);
@@ -253,7 +253,7 @@ describe('banners', () => {
     const box = () => StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
     if (failure) act(() => bannerHosts()[0]!.props.onNativeEvent({ nativeEvent: failure }));
     // The slot releases the banner on its failed load and renders again: the app is still there.
-    await act(() => until(() => release.mock.calls.length === 1, 'the failed load'));
+    await until(() => release.mock.calls.length === 1, 'the failed load');
     expect(bannerHosts()).toHaveLength(0);
     expect(box()).toEqual({ width: 320, height: 50 });
     view.unmount();

@@ -229,7 +229,7 @@ describe('AppNavigator', () => {
     act(() => navigator.toNamed('/next'));
     fireEvent.press(screen.getByTestId('home'));
     fireEvent.press(screen.getByTestId('next'));
-    await act(() => back(navigator));
+    await back(navigator);
     fireEvent.press(screen.getByTestId('home'));
     expect(pressed).toEqual(['next', 'home']);
   });
@@ -283,10 +283,8 @@ describe('AppNavigator', () => {
     navigator.handleBack(leave);
     navigator.handleBack(leave);
     // The second press's answer takes the route away while the first one's is still to come.
-    await act(async () => {
-      answers[1]!(true);
-      await until(() => navigator.entries.length === 1, 'the route gone');
-    });
+    answers[1]!(true);
+    await until(() => navigator.entries.length === 1, 'the route gone');
     await act(async () => {
       answers[0]!(true);
       await settle();
