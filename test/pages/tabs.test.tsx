@@ -163,10 +163,12 @@ describe('the tab shell', () => {
     app = await renderApp();
     const selector = app.view.UNSAFE_getByType(TabBar).props.selector as TabSelector;
     expect(app.view.UNSAFE_getByType(PageView).props.selector).toBe(selector);
-    expect(selector.disposed).toBe(false);
+    expect(selector.listenerCount).toBeGreaterThan(0);
     app.view.unmount();
-    expect(selector.disposed).toBe(true);
     expect(selector.listenerCount).toBe(0);
+    // Disposed, it takes no more moves.
+    selector.animateTo(1);
+    expect(selector.index).toBe(0);
   });
 
   it.each([

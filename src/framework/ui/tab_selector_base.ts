@@ -25,10 +25,6 @@ export abstract class TabSelectorBase<Position> implements ChangeNotifier {
     return this._index;
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   /** Selects `index` and animates the pages there; listeners hear of a changed index at once. */
   animateTo(index: number): void {
     if (this._disposed) return;
