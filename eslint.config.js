@@ -12,6 +12,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'engine_host/build/*',
+      'demo/build/*',
       'dist-web/*',
       'dist-android/*',
       'android/*',

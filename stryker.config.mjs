@@ -32,6 +32,7 @@ export default {
     '/android',
     '/ios',
     'engine_host/build',
+    'demo/build',
     'test-results',
     'reports',
   ],

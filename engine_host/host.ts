@@ -1,17 +1,14 @@
-import { Buffer } from 'node:buffer';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+/** The engine host's HTTP side: one OpenVPN client at a time, its states streamed to the pages listening. */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 
-import { OpenVpnRun, removeStaleRunFolders, type Account, type RunSettings } from './openvpn_run';
-import { describeRefusals, inspectProfile } from './profile_rules';
+import { OpenVpnRun } from './openvpn_run';
+import { describeRefusals, inspectProfile } from './profile_inspection';
+import { checkRequest, readBody, readConnectBody } from './request_checks';
+import { removeStaleRunFolders } from './run_folder';
+import type { Account, RunSettings } from './run_setup';
 
 export interface HostOptions {
   /** The page origins allowed to call, e.g. "http://127.0.0.1:8081". */
@@ -37,23 +34,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export interface RequestFacts {
-  readonly method: string;
-  readonly remoteAddress: string | undefined;
-  readonly headers: IncomingHttpHeaders;
-}
-
-export interface GateRules {
-  readonly origins: readonly string[];
-  readonly token: string;
-  readonly port: number;
-}
-
-export type GateVerdict =
-  { readonly ok: true } | { readonly ok: false; readonly status: 401 | 403; readonly reason: string };
-
-const maxBodyBytes = 1024 * 1024;
-const maxProfileChars = 512 * 1024;
 const keepAliveMs = 15000;
 /** A caller gets this long to send its headers, and its whole request: no slow client holds a socket for long. */
 const headersTimeoutMs = 5000;
@@ -63,86 +43,6 @@ const maxConnections = 32;
 const maxStreams = 8;
 
 const streamEvent = (raw: string) => `data: ${JSON.stringify({ raw })}\n\n`;
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/**
- * Who may call: this machine only, addressed by a loopback name (a page that rebinds its own host name to 127.0.0.1
- * still sends that name), from an allowed origin, with the run's token. A preflight carries no token.
- */
-export function checkRequest(facts: RequestFacts, rules: GateRules): GateVerdict {
-  if (!isLoopback(facts.remoteAddress)) return { ok: false, status: 403, reason: 'not from this machine' };
-  const hostNames = ['127.0.0.1', 'localhost', '[::1]'].map((name) => `${name}:${rules.port}`);
-  if (!hostNames.includes(String(facts.headers.host ?? '').toLowerCase())) {
-    return { ok: false, status: 403, reason: 'addressed by a foreign host name' };
-  }
-  const origin = facts.headers.origin;
-  if (typeof origin !== 'string' || !rules.origins.includes(origin)) {
-    return { ok: false, status: 403, reason: origin ? `foreign origin ${origin}` : 'no Origin header' };
-  }
-  if (facts.method === 'OPTIONS') return { ok: true };
-  const auth = /^Bearer (\S+)$/.exec(String(facts.headers.authorization ?? ''));
-  if (!auth || !sameSecret(auth[1]!, rules.token)) {
-    return { ok: false, status: 401, reason: auth ? 'wrong token' : 'no token' };
-  }
-  return { ok: true };
-}
-
-interface ConnectBody {
-  readonly config: string;
-  readonly username: string;
-  readonly password: string;
-}
-
-/** The connect request's fields, or why they are unusable. */
-function readConnectBody(body: unknown): ConnectBody | string {
-  if (typeof body !== 'object' || body === null) return 'the request body is no JSON object';
-  const { config, username, password } = body as Record<string, unknown>;
-  if (typeof config !== 'string' || !config.trim()) return 'config must be the profile text';
-  if (config.length > maxProfileChars) return `the profile is longer than ${maxProfileChars} characters`;
-  if (config.includes('\0')) return 'the profile holds a NUL character';
-  if (typeof username !== 'string') return 'username must be text';
-  if (password !== undefined && password !== null && typeof password !== 'string') {
-    return 'password must be text when given';
-  }
-  // A line break would end the management command and start another.
-  for (const [name, value] of [
-    ['username', username],
-    ['password', password ?? ''],
-  ] as const) {
-    if (/[\0\r\n]/.test(value)) return `${name} holds a line break or NUL character`;
-    if (value.length > 256) return `${name} is longer than 256 characters`;
-  }
-  return { config, username, password: password ?? '' };
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new Error('too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
 
 /** The engine host: one OpenVPN client at a time, its states streamed to every page listening. */
 export class EngineHost {
@@ -182,7 +82,13 @@ export class EngineHost {
 
   async listen(): Promise<RunningHost> {
     const owners = [process.getuid?.() ?? -1, this._settings.runAs?.uid ?? -1];
-    const stale = await removeStaleRunFolders(this._settings.tmpRoot ?? tmpdir(), owners);
+    // Whatever another account left in the temp folder, the host still starts.
+    const stale = await removeStaleRunFolders(this._settings.tmpRoot ?? tmpdir(), owners).catch(
+      (error: Error) => {
+        this._log(`could not clean up folders left by a killed host: ${error.message}`);
+        return [];
+      },
+    );
     if (stale.length) this._log(`removed ${stale.length} private folder(s) left by a host that was killed`);
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);

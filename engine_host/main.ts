@@ -9,7 +9,7 @@
  * drops to that account once the device is open.
  */
 import { startEngineHost, type RunningHost } from './host';
-import { findOpenVpn, lookupAccount } from './openvpn_run';
+import { findOpenVpn, lookupAccount } from './run_setup';
 
 export interface HostArguments {
   readonly origins: string[];

@@ -1,49 +1,24 @@
-import { Buffer } from 'node:buffer';
+/** One openvpn client process, driven through its management socket. */
+import type { Buffer } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  chmodSync,
-  chownSync,
-  constants,
-  mkdtempSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
 
 import { parseManagementLine, passwordAnswer, quoteArgument, type ManagementEvent } from './management';
+import { RunFolder } from './run_folder';
+import {
+  childEnvironment,
+  openVpnArguments,
+  sanitizeOutputLine,
+  type Account,
+  type RunSettings,
+} from './run_setup';
 
 export interface RunRequest {
   /** The profile as it will run (already inspected). */
   readonly profile: string;
   readonly username: string;
   readonly password: string;
-}
-
-/** An unprivileged account for openvpn when the host runs as root. */
-export interface Account {
-  readonly name: string;
-  readonly uid: number;
-  readonly gid: number;
-  readonly group: string;
-}
-
-export interface RunSettings {
-  readonly openvpn: string;
-  /** Runs without a tun device, so without root: `--dev null --ifconfig-noexec --route-noexec`. */
-  readonly noTun: boolean;
-  /**
-   * When the host is root: without a tun device openvpn is started as this account; with one it opens the device
-   * as root and then drops to it (`--user`, `--group`).
-   */
-  readonly runAs?: Account;
-  /** A run not connected after this many restarts, or this many seconds, is stopped and reported as "error". */
-  readonly giveUpRestarts: number;
-  readonly giveUpSeconds: number;
-  readonly tmpRoot?: string;
 }
 
 export interface RunEvents {
@@ -54,175 +29,6 @@ export interface RunEvents {
 const managementConnectMs = 10000;
 const stopGraceMs = 4000;
 const outputLinesKept = 30;
-
-/** Finds the openvpn program: the given path, else PATH and the sbin folders a non-root PATH often lacks. */
-export function findOpenVpn(given?: string): string | undefined {
-  const candidates = given
-    ? [given]
-    : [
-        ...(process.env.PATH ?? '').split(delimiter).filter(Boolean),
-        '/usr/sbin',
-        '/sbin',
-        '/usr/local/sbin',
-      ].map((folder) => join(folder, 'openvpn'));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Reads an account and its primary group from /etc/passwd and /etc/group; undefined when there is none. */
-export function lookupAccount(
-  name: string,
-  files: { passwd: string; group: string } = {
-    passwd: readTextOrEmpty('/etc/passwd'),
-    group: readTextOrEmpty('/etc/group'),
-  },
-): Account | undefined {
-  const entry = files.passwd
-    .split('\n')
-    .map((line) => line.split(':'))
-    .find((fields) => fields[0] === name && fields.length >= 7);
-  if (!entry) return undefined;
-  const uid = Number(entry[2]);
-  const gid = Number(entry[3]);
-  if (!Number.isInteger(uid) || !Number.isInteger(gid) || uid === 0) return undefined;
-  const group =
-    files.group
-      .split('\n')
-      .map((line) => line.split(':'))
-      .find((fields) => fields.length >= 3 && Number(fields[2]) === gid)?.[0] ?? String(gid);
-  return { name, uid, gid, group };
-}
-
-function readTextOrEmpty(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** Only what openvpn needs from the host's environment; none of the host's settings reach it. */
-function childEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = Object.create(null);
-  env.PATH = process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin';
-  env.LANG = 'C';
-  return env;
-}
-
-/** Private folders carry the host's pid, so a later host can tell those of a host that was killed. */
-const folderPrefix = 'tovrick-engine-';
-const folderPattern = /^tovrick-engine-(\d+)-[A-Za-z0-9]{6}$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes the private folders that hosts no longer running left in `root` (a host killed with SIGKILL cannot clean
- * up). Only real folders owned by one of `owners` are touched; the removal never follows a link.
- */
-export async function removeStaleRunFolders(root: string, owners: readonly number[]): Promise<string[]> {
-  const removed: string[] = [];
-  for (const name of await readdir(root).catch(() => [] as string[])) {
-    const match = folderPattern.exec(name);
-    if (!match || Number(match[1]) === process.pid || processAlive(Number(match[1]))) continue;
-    const path = join(root, name);
-    const info = await lstat(path).catch(() => undefined);
-    if (!info?.isDirectory() || !owners.includes(info.uid)) continue;
-    await rm(path, { recursive: true, force: true });
-    removed.push(name);
-  }
-  return removed;
-}
-
-/** An OpenVPN output line fit for the host's log: no time stamp, no profile text, no secret. */
-export function sanitizeOutputLine(line: string, secrets: readonly string[]): string {
-  let text = line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (?:us=\d+ )?/, '');
-  // "… in /tmp/x/profile.ovpn:12: up /bin/sh (2.6.14)" quotes the profile line: keep only its number.
-  text = text.replace(/ in (?:\S*profile\.ovpn|\[[A-Z-]+\]):(\d+): .*$/, ' (profile line $1)');
-  // Other messages quote the value they stumbled on.
-  text = text.replace(/'[^']*'|"[^"]*"/g, "'…'");
-  // Whole tokens only: a short user name must not punch holes into other words.
-  for (const secret of secrets) {
-    if (!secret) continue;
-    const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    text = text.replace(new RegExp(`(?<![A-Za-z0-9_])${escaped}(?![A-Za-z0-9_])`, 'g'), '[hidden]');
-  }
-  return text;
-}
-
-/**
- * What a client takes from the server's push: addresses, topology, keep-alive, peer id, data channel negotiation
- * and the session token; routes only when there is a tun device to route through. Everything else is ignored.
- */
-export function pullFilters(noTun: boolean): string[] {
-  const accepted = [
-    'ifconfig ',
-    'ifconfig-ipv6 ',
-    'topology ',
-    'route-gateway ',
-    'ping ',
-    'ping-restart ',
-    'ping-exit ',
-    'peer-id ',
-    'cipher ',
-    'protocol-flags ',
-    'key-derivation ',
-    'auth-token ',
-    'auth-token-user ',
-    'compress',
-    'comp-lzo',
-    ...(noTun ? [] : ['route ', 'route-ipv6 ', 'redirect-gateway ']),
-  ];
-  // The first filter that matches wins; the empty text matches every option.
-  return [
-    ...accepted.flatMap((prefix) => ['--pull-filter', 'accept', prefix]),
-    '--pull-filter',
-    'ignore',
-    '',
-  ];
-}
-
-/**
- * The command line: the profile first, so that the host's options after it win over anything it says. `dropTo`
- * (root with a tun device) makes openvpn give up root once the device is open; it keeps the device across
- * restarts, which it could no longer reopen.
- */
-export function openVpnArguments(
-  profilePath: string,
-  socketPath: string,
-  noTun: boolean,
-  dropTo?: Account,
-): string[] {
-  return [
-    '--config',
-    profilePath,
-    '--script-security',
-    '1',
-    '--management',
-    socketPath,
-    'unix',
-    '--management-client',
-    '--management-hold',
-    '--management-query-passwords',
-    ...pullFilters(noTun),
-    ...(noTun ? ['--dev', 'null', '--ifconfig-noexec', '--route-noexec'] : []),
-    ...(dropTo && !noTun
-      ? ['--user', dropTo.name, '--group', dropTo.group, '--persist-tun', '--persist-key']
-      : []),
-  ];
-}
 
 /**
  * One openvpn client process, from "prepare" to "disconnected": a private folder for the profile and the
@@ -269,18 +75,12 @@ export class OpenVpnRun {
 
   private async _run(): Promise<void> {
     this._report('prepare');
-    let folder: string | undefined;
+    let folder: RunFolder | undefined;
     let server: Server | undefined;
     try {
-      // Synchronous file calls: a few on one small new folder cost less than a thread-pool round trip each, and
-      // openvpn cannot start before they are done.
-      folder = mkdtempSync(join(this._settings.tmpRoot ?? tmpdir(), `${folderPrefix}${process.pid}-`));
-      chmodSync(folder, 0o700);
-      const profilePath = join(folder, 'profile.ovpn');
-      writeFileSync(profilePath, this._request.profile, { mode: 0o600, flag: 'wx' });
-      const socketPath = join(folder, 'management.sock');
-      // Unix socket addresses are limited to about 108 bytes.
-      if (Buffer.byteLength(socketPath) > 100) throw new Error(`temporary folder path too long: ${folder}`);
+      folder = RunFolder.create(this._settings.tmpRoot);
+      folder.writeProfile(this._request.profile);
+      const { socketPath } = folder;
       server = createServer((socket) => this._onManagement(socket));
       await new Promise<void>((resolve, reject) => {
         server!.once('error', reject);
@@ -288,19 +88,21 @@ export class OpenVpnRun {
       });
       chmodSync(socketPath, 0o600);
       const account = this._startAs();
-      if (account) {
-        // The folder becomes the account's own, so openvpn can read its profile and reach the socket.
-        for (const path of [socketPath, profilePath, folder]) chownSync(path, account.uid, account.gid);
-      }
+      if (account) folder.handTo(account);
       if (this._stopping) return;
-      await this._spawn(folder, profilePath, socketPath);
+      await this._spawn(folder.path, folder.profilePath, socketPath);
     } catch (error) {
       this._fail('error', `could not run openvpn: ${(error as Error).message}`);
     } finally {
       for (const timer of this._timers) clearTimeout(timer);
       this._management?.destroy();
       server?.close();
-      if (folder) await rm(folder, { recursive: true, force: true });
+      // A clean-up that fails is logged: it must never end the host.
+      if (folder) {
+        await folder
+          .remove()
+          .catch((error: Error) => this._events.log(`could not remove the run's folder: ${error.message}`));
+      }
       this._report('disconnected');
     }
   }

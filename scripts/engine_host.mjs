@@ -9,29 +9,37 @@ import { root } from './paths.mjs';
 
 const require = createRequire(import.meta.url);
 const hostBuild = join(root, 'engine_host', 'build');
+const demoBuild = join(root, 'demo', 'build');
+
+/** @param {string} project @param {string} what */
+function build(project, what) {
+  const tsc = require.resolve('typescript/bin/tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', join(root, project)], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`building ${what} failed (tsc status ${result.status})`);
+}
 
 /** tsc -p engine_host, into engine_host/build. */
 export function buildEngineHost() {
-  const tsc = require.resolve('typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'engine_host')], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`building the engine host failed (tsc status ${result.status})`);
+  build('engine_host', 'the engine host');
 }
 
-/**
- * @typedef {{
- *   demo_server: typeof import('../engine_host/demo_server'),
- *   openvpn_run: typeof import('../engine_host/openvpn_run'),
- * }} HostModules
- */
+/** tsc -p demo, into demo/build: the demo server is built apart from the host, and nothing of the host needs it. */
+export function buildDemoServer() {
+  build('demo', 'the demo server');
+}
 
-/**
- * The build's modules, for scripts that drive OpenVPN themselves (demo server, PKI).
- * @template {keyof HostModules} Name
- * @param {Name} name
- * @returns {Promise<HostModules[Name]>}
- */
-export async function hostModule(name) {
-  return import(pathToFileURL(join(hostBuild, `${name}.js`)).href);
+/** The host's run set-up, for scripts that look for openvpn themselves. */
+export async function runSetupModule() {
+  /** @type {typeof import('../engine_host/run_setup')} */
+  const module = await import(pathToFileURL(join(hostBuild, 'run_setup.js')).href);
+  return module;
+}
+
+/** The demo server's build: throwaway PKI, loopback server, client profile. */
+export async function demoServerModule() {
+  /** @type {typeof import('../demo/demo_server')} */
+  const module = await import(pathToFileURL(join(demoBuild, 'demo_server.js')).href);
+  return module;
 }
 
 /**

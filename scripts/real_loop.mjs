@@ -5,18 +5,29 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildEngineHost, hostModule, startEngineHost } from './engine_host.mjs';
+import {
+  buildDemoServer,
+  buildEngineHost,
+  demoServerModule,
+  runSetupModule,
+  startEngineHost,
+} from './engine_host.mjs';
 import { distWeb } from './paths.mjs';
 import { startPreviewServer } from './preview_server.mjs';
 
-/** @typedef {import('./engine_host.mjs').HostModules} HostModules */
-/** @type {Promise<{ demo: HostModules['demo_server'], run: HostModules['openvpn_run'] }> | undefined} */
+/**
+ * @type {Promise<{
+ *   demo: Awaited<ReturnType<typeof demoServerModule>>,
+ *   run: Awaited<ReturnType<typeof runSetupModule>>,
+ * }> | undefined}
+ */
 let built;
 /** Builds the host once per process and loads the modules the loop needs from the build. */
 async function loopModules() {
   built ??= (async () => {
     buildEngineHost();
-    return { demo: await hostModule('demo_server'), run: await hostModule('openvpn_run') };
+    buildDemoServer();
+    return { demo: await demoServerModule(), run: await runSetupModule() };
   })();
   return built;
 }
@@ -40,7 +51,7 @@ async function requireOpenVpn() {
  * close }.
  * @param {{
  *   acceptedUser: string,
- *   proto?: import('../engine_host/demo_server').DemoProto,
+ *   proto?: import('../demo/demo_server').DemoProto,
  *   serverUp?: boolean,
  *   port?: number,
  *   distRoot?: string,
@@ -72,7 +83,7 @@ export async function startRealLoop({
   };
   try {
     const pki = await demo.makeDemoPki(join(folder, 'pki'));
-    /** @type {import('../engine_host/demo_server').DemoServer | undefined} */
+    /** @type {import('../demo/demo_server').DemoServer | undefined} */
     let server;
     let serverPort;
     if (serverUp) {

@@ -14,8 +14,9 @@ import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { demoClientProfile, freePort, makeDemoPki, type DemoPki } from '../../engine_host/demo_server';
-import { checkRequest, EngineHost, type RequestFacts, type RunningHost } from '../../engine_host/host';
+import { demoClientProfile, freePort, makeDemoPki, type DemoPki } from '../../demo/demo_server';
+import { EngineHost, type RunningHost } from '../../engine_host/host';
+import { checkRequest, type RequestFacts } from '../../engine_host/request_checks';
 import { call, listen, origin } from './host_client';
 import {
   findOpenVpn,
@@ -23,7 +24,7 @@ import {
   openVpnArguments,
   sanitizeOutputLine,
   type Account,
-} from '../../engine_host/openvpn_run';
+} from '../../engine_host/run_setup';
 import { connectProfile } from '../../src/pages/home';
 
 const token = 'test-token-0123456789abcdef';

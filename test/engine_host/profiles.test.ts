@@ -21,9 +21,9 @@ import {
   type DemoProto,
   type DemoServer,
   type DemoServerOptions,
-} from '../../engine_host/demo_server';
+} from '../../demo/demo_server';
 import { EngineHost, type RunningHost } from '../../engine_host/host';
-import { findOpenVpn, lookupAccount, pullFilters } from '../../engine_host/openvpn_run';
+import { findOpenVpn, lookupAccount, pullFilters } from '../../engine_host/run_setup';
 import { connectProfile } from '../../src/pages/home';
 import { call, listen, origin } from './host_client';
 

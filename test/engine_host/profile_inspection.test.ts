@@ -1,14 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  allowedDirectives,
-  describeRefusals,
-  inlineBlocks,
-  inspectProfile,
-  refusedDirectives,
-  tokenize,
-} from '../../engine_host/profile_rules';
+import { describeRefusals, inspectProfile } from '../../engine_host/profile_inspection';
+import { tokenize } from '../../engine_host/profile_lexer';
+import { allowedDirectives, inlineBlocks, refusedDirectives } from '../../engine_host/profile_tables';
 import { connectProfile } from '../../src/pages/home';
 
 const packaged = readFileSync(join(__dirname, '../../assets/sn.ovpn'), 'utf8');
