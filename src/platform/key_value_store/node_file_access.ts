@@ -1,5 +1,5 @@
 import { unlinkSync } from 'node:fs';
-import { access, constants, link, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, constants, link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
 
 import { createPathLocks, StoreInUseError, type StoreClaim, type StoreFileAccess } from './file_access';
@@ -26,6 +26,23 @@ function isAlive(pid: number): boolean {
 const readText = (path: string) => readFile(path, 'utf8').catch(() => undefined);
 
 /**
+ * A new file only: a link planted under the draft's name (the folder may be writable to others) is removed, not
+ * written through; one planted again meanwhile fails the open.
+ */
+async function writeDraft(draft: string, text: string): Promise<void> {
+  await unlink(draft).catch((error: unknown) => {
+    if (code(error) !== 'ENOENT') throw error;
+  });
+  const { O_CREAT, O_EXCL, O_WRONLY, O_NOFOLLOW } = constants;
+  const handle = await open(draft, O_CREAT | O_EXCL | O_WRONLY | O_NOFOLLOW, 0o600);
+  try {
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Takes the lock file, holding this process's id: false when the folder cannot be written to (nobody can save
  * there, so there is nothing to guard); a lock of a live process is refused, a dead one's taken over.
  */
@@ -35,7 +52,7 @@ async function takeLockFile(lockPath: string): Promise<boolean> {
   const draft = `${lockPath}.${mine}.new`;
   const guard = `${lockPath}.stale`;
   try {
-    await writeFile(draft, mine);
+    await writeDraft(draft, mine);
   } catch (error) {
     if (cannotWrite.has(code(error) ?? '')) return false;
     throw error;
