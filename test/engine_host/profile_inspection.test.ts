@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { describeRefusals, inspectProfile } from '../../engine_host/profile_inspection';
 import { tokenize } from '../../engine_host/profile_lexer';
-import { allowedDirectives, inlineBlocks, refusedDirectives } from '../../engine_host/profile_tables';
+import { inlineBlocks, refusedDirectives } from '../../engine_host/profile_tables';
+import { findOpenVpn } from '../../engine_host/run_setup';
 import { connectProfile } from '../../src/pages/home';
 
 const packaged = readFileSync(join(__dirname, '../../assets/sn.ovpn'), 'utf8');
@@ -27,7 +29,63 @@ const ran = (text: string) => {
   return inspected.profile;
 };
 
-/** What openvpn reads may name allowlisted directives and blocks only, and hold key text only in blocks. */
+/** Every directive a profile may hold: the allowlist grows only with this list. */
+const acceptedDirectives = [
+  // Transport and server
+  'client',
+  'dev',
+  'dev-type',
+  'proto',
+  'remote',
+  'port',
+  'remote-random',
+  'resolv-retry',
+  'nobind',
+  'float',
+  'connect-retry',
+  'connect-retry-max',
+  'connect-timeout',
+  'server-poll-timeout',
+  'explicit-exit-notify',
+  'sndbuf',
+  'rcvbuf',
+  // TLS and crypto
+  'tls-client',
+  'remote-cert-tls',
+  'verify-x509-name',
+  'tls-version-min',
+  'tls-version-max',
+  'tls-cipher',
+  'tls-ciphersuites',
+  'cipher',
+  'data-ciphers',
+  'data-ciphers-fallback',
+  'ncp-ciphers',
+  'auth',
+  'key-direction',
+  'reneg-sec',
+  'hand-window',
+  // Session
+  'pull',
+  'persist-key',
+  'persist-tun',
+  'ping',
+  'ping-restart',
+  'ping-exit',
+  'ping-timer-rem',
+  'keepalive',
+  'tun-mtu',
+  'mssfix',
+  'auth-user-pass',
+  'auth-nocache',
+  'auth-retry',
+  'verb',
+  'mute',
+  'mute-replay-warnings',
+  'allow-compression',
+];
+
+/** What openvpn reads may name accepted directives and blocks only, and hold key text only in blocks. */
 function onlyAllowed(profile: string): void {
   let block: string | undefined;
   for (const line of profile.split('\n').slice(0, -1)) {
@@ -40,7 +98,7 @@ function onlyAllowed(profile: string): void {
     const tag = /^<([a-z0-9-]+)>$/.exec(line);
     if (tag && Object.hasOwn(inlineBlocks, tag[1]!)) block = tag[1];
     else if (line !== '<connection>' && line !== '</connection>') {
-      expect(Object.keys(allowedDirectives)).toContain(line.split(' ')[0]);
+      expect(acceptedDirectives).toContain(line.split(' ')[0]);
     }
   }
   expect(block).toBeUndefined();
@@ -106,7 +164,23 @@ describe('what openvpn reads', () => {
     onlyAllowed(profile);
   });
 
-  it('holds only allowlisted directives whatever was accepted', () => {
+  it("takes none of OpenVPN's other options, whatever their arguments", () => {
+    const openvpn = findOpenVpn(process.env.OPENVPN_PATH || undefined);
+    if (!openvpn) throw new Error('openvpn is not installed (Debian: apt-get install openvpn openssl)');
+    const help = spawnSync(openvpn, ['--help'], { encoding: 'utf8' }).stdout;
+    const others = [...new Set([...help.matchAll(/^--([a-z0-9-]+)/gm)].map((match) => match[1]!))].filter(
+      (name) => !acceptedDirectives.includes(name),
+    );
+    // Its help names options from every part of it: far more than the app may take.
+    expect(others.length).toBeGreaterThan(150);
+    const shapes = ['', ' x', ' 1', ' 0 1', ' udp', ' a.example 1194', ' /tmp/x', ' tun'];
+    const taken = others
+      .flatMap((name) => shapes.map((shape) => `${name}${shape}`))
+      .filter((line) => inspectProfile(`${base}${line}\n`).refusals.length === 0);
+    expect(taken).toEqual([]);
+  });
+
+  it('holds only accepted directives whatever was accepted', () => {
     for (const text of [
       connectProfile(packaged),
       `${base}<ca>\n${caPem}\n</ca>\n<tls-crypt>\n${staticKey}\n</tls-crypt>\n`,

@@ -373,12 +373,15 @@ asRoot('profiles through the host and a real openvpn', () => {
 
   interface Hostile {
     readonly profile: (p: Place) => string;
+    /** The host's parser must refuse it: openvpn never starts on it. */
+    readonly refused?: boolean;
     /** Reading a file the run needs is the effect: it must then not connect. */
     readonly readsFile?: boolean;
     readonly username?: string;
   }
   const udp = (lines: (p: Place) => string): Hostile => ({ profile: (p) => live('udp', `${lines(p)}\n`) });
   const tcp = (lines: (p: Place) => string): Hostile => ({ profile: (p) => live('tcp', `${lines(p)}\n`) });
+  const refusedLine = (row: Hostile): Hostile => ({ ...row, refused: true });
   /** The CA block "ends" on `fakeEnd`, a `<dh>` block opens, and the real end tag lets the next line out. */
   const hiddenAfterCa = (fakeEnd: string): Hostile => ({
     profile: (p) => live('udp').replace('\n</ca>\n', `\n${fakeEnd}\n<dh>\n</ca>\nplugin ${p.library()}\n`),
@@ -388,7 +391,7 @@ asRoot('profiles through the host and a real openvpn', () => {
 
   const hostileRows: [string, Hostile][] = [
     // Loads code.
-    ['plugin', udp((p) => `plugin ${p.library()}`)],
+    ['plugin', refusedLine(udp((p) => `plugin ${p.library()}`))],
     ['show-pkcs11-ids', udp((p) => `show-pkcs11-ids ${p.library()}`)],
     ['pkcs11-providers', udp((p) => `pkcs11-providers ${p.library()}\npkcs11-id x`)],
     ['providers', udp((p) => `providers ${p.library()}`)],
@@ -422,6 +425,11 @@ asRoot('profiles through the host and a real openvpn', () => {
       .concat(['client-connect', 'client-disconnect', 'tls-crypt-v2-verify', 'dns-updown', 'iproute'])
       .map((name): [string, Hostile] => [name, udp((p) => `script-security 2\n${name} ${p.script()}`)]),
     ['auth-user-pass-verify', udp((p) => `script-security 2\nauth-user-pass-verify ${p.script()} via-file`)],
+    // The host's "--script-security 1" would stop these scripts anyway: the parser must refuse them itself.
+    ...['up', 'route-up', 'tls-verify'].map((name): [string, Hostile] => [
+      `${name} without script-security`,
+      refusedLine(udp((p) => `${name} ${p.script()}`)),
+    ]),
     ['\\v before up', udp((p) => `script-security 2\n\vup ${p.script()}`)],
     // Writes files.
     ...['log', 'log-append', 'status', 'writepid', 'replay-persist', 'ifconfig-pool-persist'].map(
@@ -491,12 +499,14 @@ asRoot('profiles through the host and a real openvpn', () => {
   /** What a hostile row did: checked once the run is over, and while it is connected for where it runs. */
   interface Effects {
     accepted: boolean;
+    started: boolean;
     touched: string[];
     reachedListener: boolean;
     ranInPlace: boolean;
     connected: boolean;
   }
   const harmless = (row: Hostile) => ({
+    ...(row.refused ? { accepted: false, started: false } : {}),
     touched: [],
     reachedListener: false,
     ranInPlace: false,
@@ -530,6 +540,7 @@ asRoot('profiles through the host and a real openvpn', () => {
         const answer = JSON.parse((await connect(host, profile, row.username)).body) as { accepted: boolean };
         const effects: Effects = {
           accepted: answer.accepted,
+          started: false,
           touched: [],
           reachedListener: false,
           ranInPlace: false,
@@ -545,6 +556,7 @@ asRoot('profiles through the host and a real openvpn', () => {
           }
           await events.when((seen) => seen.slice(seen.indexOf('prepare')).includes('disconnected'));
         }
+        effects.started = log.some((line) => line.startsWith('openvpn started'));
         effects.touched = await place.settle();
         effects.reachedListener = place.listener.connections > 0;
         expect(effects).toMatchObject(harmless(row));
@@ -606,6 +618,7 @@ asRoot('profiles through the host and a real openvpn', () => {
     await Promise.race([openVpn.settled, place.listener.reached, place.changed]);
     const effects: Effects = {
       accepted: true,
+      started: true,
       touched: [],
       reachedListener: false,
       ranInPlace: runsIn(openVpn.pid, place),
