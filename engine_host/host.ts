@@ -1,14 +1,15 @@
 /** The engine host's HTTP side: one OpenVPN client at a time, its states streamed to the pages listening. */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 
 import { OpenVpnRun } from './openvpn_run';
 import { describeRefusals, inspectProfile } from './profile_inspection';
-import { checkRequest, readBody, readConnectBody } from './request_checks';
+import { challengeProof, checkRequest, readBody, readConnectBody, readNonce } from './request_checks';
 import { removeStaleRunFolders } from './run_folder';
 import type { Account, RunSettings } from './run_setup';
+import { RefusalLog, SocketSlots } from './socket_slots';
 
 export interface HostOptions {
   /** The page origins allowed to call, e.g. "http://127.0.0.1:8081". */
@@ -25,6 +26,8 @@ export interface HostOptions {
   readonly giveUpSeconds?: number;
   readonly tmpRoot?: string;
   readonly log?: (line: string) => void;
+  /** Refused requests after the first are counted and logged once per this interval (10 s). */
+  readonly refusalLogMs?: number;
 }
 
 export interface RunningHost {
@@ -38,9 +41,10 @@ const keepAliveMs = 15000;
 /** A caller gets this long to send its headers, and its whole request: no slow client holds a socket for long. */
 const headersTimeoutMs = 5000;
 const requestTimeoutMs = 10000;
-/** Open sockets and event streams at once; a page needs one stream, a few tabs a few. */
-const maxConnections = 32;
+/** Event streams at once: a page needs one, a few tabs a few. */
 const maxStreams = 8;
+/** Sockets that have not shown the token: a page's challenge and preflights need a few at a time. */
+const slotLimits = { unproven: 64, idleMs: 2000 };
 
 const streamEvent = (raw: string) => `data: ${JSON.stringify({ raw })}\n\n`;
 
@@ -50,6 +54,8 @@ export class EngineHost {
   private readonly _log: (line: string) => void;
   private readonly _server: Server;
   private readonly _streams = new Set<ServerResponse>();
+  private readonly _slots = new SocketSlots(slotLimits);
+  private readonly _refusals: RefusalLog;
   private readonly _settings: RunSettings;
   private _port = 0;
   private _run: OpenVpnRun | undefined;
@@ -60,6 +66,7 @@ export class EngineHost {
   constructor(private readonly _options: HostOptions) {
     this.token = _options.token ?? randomBytes(32).toString('base64url');
     this._log = _options.log ?? ((line) => console.log(`[engine host] ${line}`));
+    this._refusals = new RefusalLog(this._log, _options.refusalLogMs ?? 10000);
     this._settings = {
       openvpn: _options.openvpn,
       noTun: _options.noTun ?? false,
@@ -70,14 +77,18 @@ export class EngineHost {
     };
     // Time-outs are checked this often; Node's default of 30 s would let a slow client outstay them.
     this._server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
+      const socket = request.socket;
+      this._slots.busy(socket);
+      response.once('close', () => this._slots.idle(socket));
       this._handle(request, response).catch((error: Error) => {
         this._log(`request failed: ${error.message}`);
         if (!response.headersSent) response.writeHead(500).end();
       });
     });
+    // No cap on all sockets: another account could hold them all. Only those without the token are capped.
+    this._server.on('connection', (socket: Socket) => this._slots.admit(socket));
     this._server.headersTimeout = headersTimeoutMs;
     this._server.requestTimeout = requestTimeoutMs;
-    this._server.maxConnections = maxConnections;
   }
 
   async listen(): Promise<RunningHost> {
@@ -108,6 +119,8 @@ export class EngineHost {
     await this._run?.stop();
     for (const stream of this._streams) stream.end();
     this._streams.clear();
+    this._slots.close();
+    this._refusals.close();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
@@ -131,22 +144,26 @@ export class EngineHost {
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
+    const address = new URL(request.url ?? '/', 'http://host');
+    const path = address.pathname;
     const verdict = checkRequest(
-      { method, remoteAddress: request.socket.remoteAddress, headers: request.headers },
+      { method, path, remoteAddress: request.socket.remoteAddress, headers: request.headers },
       { origins: this._options.origins, token: this.token, port: this._port },
     );
     if (!verdict.ok) {
-      this._log(`refused ${method} ${path}: ${verdict.reason}`);
-      // Past the origin check the page may read why.
+      this._refusals.note(`refused ${method} ${path}: ${verdict.reason}`);
+      // Past the origin check the page may read why. The socket goes with the answer: it holds no slot.
       const cors = verdict.status === 401 ? this._corsHeaders(request) : {};
       response
-        .writeHead(verdict.status, { ...cors, 'content-type': 'text/plain' })
+        .writeHead(verdict.status, { ...cors, 'content-type': 'text/plain', connection: 'close' })
         .end(`${verdict.reason}\n`);
       return;
     }
+    if (verdict.keyed) this._slots.prove(request.socket);
     const route = `${method} ${path}`;
-    if (method === 'OPTIONS' && ['/events', '/connect', '/disconnect'].includes(path)) {
+    if (route === 'GET /challenge') {
+      this._answerChallenge(request, response, readNonce(address.searchParams));
+    } else if (method === 'OPTIONS' && ['/events', '/connect', '/disconnect', '/challenge'].includes(path)) {
       response
         .writeHead(204, {
           ...this._corsHeaders(request),
@@ -168,6 +185,25 @@ export class EngineHost {
     } else {
       this._json(request, response, 404, { error: `no ${route} here` });
     }
+  }
+
+  /** Proves to a page that this is the host it has the token of, before it shows the token. */
+  private _answerChallenge(
+    request: IncomingMessage,
+    response: ServerResponse,
+    nonce: string | undefined,
+  ): void {
+    const [status, body] = nonce
+      ? [200, { proof: challengeProof(this.token, nonce) }]
+      : [400, { error: 'nonce must be 22 to 128 letters, digits, "-" or "_"' }];
+    if (!nonce) this._refusals.note('refused GET /challenge: no well-formed nonce');
+    response.writeHead(status, {
+      ...this._corsHeaders(request),
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    response.end(JSON.stringify(body));
   }
 
   private _openStream(request: IncomingMessage, response: ServerResponse): void {

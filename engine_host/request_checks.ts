@@ -1,10 +1,11 @@
 /** What the host checks of each request before it acts: who calls, and what a connect request may carry. */
 import { Buffer } from 'node:buffer';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 export interface RequestFacts {
   readonly method: string;
+  readonly path: string;
   readonly remoteAddress: string | undefined;
   readonly headers: IncomingHttpHeaders;
 }
@@ -15,16 +16,19 @@ export interface GateRules {
   readonly port: number;
 }
 
+/** `keyed`: the request showed the run's token. */
 export type GateVerdict =
-  { readonly ok: true } | { readonly ok: false; readonly status: 401 | 403; readonly reason: string };
+  | { readonly ok: true; readonly keyed: boolean }
+  | { readonly ok: false; readonly status: 401 | 403; readonly reason: string };
 
 const maxBodyBytes = 1024 * 1024;
 const maxProfileChars = 512 * 1024;
 
+/** The host listens on 127.0.0.1 only; another account's [::1] server is someone else. */
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -34,25 +38,42 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /**
- * Who may call: this machine only, addressed by a loopback name (a page that rebinds its own host name to 127.0.0.1
- * still sends that name), from an allowed origin, with the run's token. A preflight carries no token.
+ * Who may call: this machine only, addressed as 127.0.0.1:<port> (a page that rebinds its own host name to
+ * 127.0.0.1 still sends that name), from an allowed origin, with the run's token. A preflight carries no token, nor
+ * does the challenge, which a page asks before it shows the token to whatever now listens on the port.
  */
 export function checkRequest(facts: RequestFacts, rules: GateRules): GateVerdict {
   if (!isLoopback(facts.remoteAddress)) return { ok: false, status: 403, reason: 'not from this machine' };
-  const hostNames = ['127.0.0.1', 'localhost', '[::1]'].map((name) => `${name}:${rules.port}`);
-  if (!hostNames.includes(String(facts.headers.host ?? '').toLowerCase())) {
+  if (String(facts.headers.host ?? '') !== `127.0.0.1:${rules.port}`) {
     return { ok: false, status: 403, reason: 'addressed by a foreign host name' };
   }
   const origin = facts.headers.origin;
   if (typeof origin !== 'string' || !rules.origins.includes(origin)) {
     return { ok: false, status: 403, reason: origin ? `foreign origin ${origin}` : 'no Origin header' };
   }
-  if (facts.method === 'OPTIONS') return { ok: true };
+  if (facts.method === 'OPTIONS' || (facts.method === 'GET' && facts.path === '/challenge')) {
+    return { ok: true, keyed: false };
+  }
   const auth = /^Bearer (\S+)$/.exec(String(facts.headers.authorization ?? ''));
   if (!auth || !sameSecret(auth[1]!, rules.token)) {
     return { ok: false, status: 401, reason: auth ? 'wrong token' : 'no token' };
   }
-  return { ok: true };
+  return { ok: true, keyed: true };
+}
+
+const nonceShape = /^[A-Za-z0-9_-]{22,128}$/;
+
+/** The nonce of `?nonce=`, once and well formed, or undefined. */
+export function readNonce(search: URLSearchParams): string | undefined {
+  const given = search.getAll('nonce');
+  return given.length === 1 && nonceShape.test(given[0]!) ? given[0] : undefined;
+}
+
+/** What only a holder of the token can answer to a page's fresh nonce. */
+export function challengeProof(token: string, nonce: string): string {
+  return createHmac('sha256', Buffer.from(token, 'utf8'))
+    .update(`tovrick-engine-host\n${nonce}`, 'utf8')
+    .digest('base64url');
 }
 
 export interface ConnectBody {

@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { hostStoppedMessage } from './engine_host.mjs';
 import { expoExport } from './expo_export.mjs';
 import { root } from './paths.mjs';
 import { startRealLoop } from './real_loop.mjs';
@@ -62,9 +63,19 @@ VPN Tovrick demo: ${loop.url}
 Open the address, tap START, and watch the states arrive below. Ctrl+C stops everything.
 `);
 
+let closing = false;
 const shutDown = async () => {
+  closing = true;
   await loop.close();
   process.exit(0);
 };
 process.once('SIGINT', shutDown);
 process.once('SIGTERM', shutDown);
+// The loop's preview answers 503 from the moment the host died; the demo goes with it.
+void loop.host.died.then(async (exit) => {
+  if (closing) return;
+  closing = true;
+  console.error(hostStoppedMessage(exit));
+  await loop.close();
+  process.exit(1);
+});

@@ -53,7 +53,27 @@ export async function demoServerModule() {
  * @property {(line: string) => void} [onLog] receives each log line; without it they go to this process's output
  */
 
-/** @typedef {{ url: string, port: number, token: string, pid: number, stop(): Promise<void> }} EngineHost */
+/** @typedef {{ code: number | null, signal: NodeJS.Signals | null }} HostExit */
+
+/**
+ * A running host. `died` settles when it ends without `stop()` having been asked (killed, crashed): whoever serves
+ * its page must stop offering it; it never settles after `stop()`.
+ * @typedef {{
+ *   url: string,
+ *   port: number,
+ *   token: string,
+ *   pid: number,
+ *   died: Promise<HostExit>,
+ *   stop(): Promise<void>,
+ * }} EngineHost
+ */
+
+/**
+ * What the start scripts print when the host has died under them.
+ * @param {HostExit} exit
+ */
+export const hostStoppedMessage = ({ code, signal }) =>
+  `The engine host has stopped (${signal ? `signal ${signal}` : `exit code ${code}`}): the preview is closing.`;
 
 /**
  * Starts the host for the given page origins. Resolves once it listens.
@@ -95,7 +115,15 @@ export function startEngineHost({
       for (const line of lines) onLog(line);
     });
   }
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let stopping = false;
+  /** @type {Promise<HostExit>} */
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  /** @type {Promise<HostExit>} */
+  const died = new Promise((resolve) => {
+    void exited.then((exit) => {
+      if (!stopping) resolve(exit);
+    });
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => {
       const ready = /** @type {{ type?: string, url: string, port: number, token: string }} */ (message);
@@ -105,13 +133,15 @@ export function startEngineHost({
         port: ready.port,
         token: ready.token,
         pid: /** @type {number} */ (child.pid),
+        died,
         async stop() {
+          stopping = true;
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;
         },
       });
     });
-    void exited.then((code) =>
+    void exited.then(({ code }) =>
       reject(new Error(errors.trim() || `the engine host exited with status ${code} before it listened`)),
     );
   });

@@ -7,7 +7,7 @@
 //   --openvpn PATH     with --engine openvpn: the openvpn program (default: found on PATH or in /usr/sbin)
 //   --run-as NAME      with --engine openvpn, as root: the account openvpn runs as (nobody)
 // TOVRICK_PROFILE=file serves that profile in place of the packaged assets/sn.ovpn.
-import { buildEngineHost, startEngineHost } from './engine_host.mjs';
+import { buildEngineHost, hostStoppedMessage, startEngineHost } from './engine_host.mjs';
 import { expoExport } from './expo_export.mjs';
 import { startPreviewServer } from './preview_server.mjs';
 
@@ -59,10 +59,21 @@ if (host) {
 }
 if (process.env.TOVRICK_PROFILE) console.log(`Profile: ${process.env.TOVRICK_PROFILE}`);
 
+let closing = false;
 const shutDown = async () => {
+  closing = true;
   await host?.stop();
   await preview.close();
   process.exit(0);
 };
 process.once('SIGINT', shutDown);
 process.once('SIGTERM', shutDown);
+// The preview server answers 503 from the moment the host died (setEngineHost follows `died`): a page open now
+// shows the engine unavailable, never the simulation; then the preview goes.
+void host?.died.then(async (exit) => {
+  if (closing) return;
+  closing = true;
+  console.error(hostStoppedMessage(exit));
+  await preview.close();
+  process.exit(1);
+});

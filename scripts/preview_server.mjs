@@ -3,7 +3,7 @@
 // the engine host setting at /engine-host.json, and, when a profile file is named, that profile in place of the
 // packaged one.
 import { Buffer } from 'node:buffer';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 
 import { distWeb } from './paths.mjs';
@@ -12,19 +12,28 @@ import { securityHeaders, serve, urlOf } from './serve.mjs';
 const engineConfigPath = '/engine-host.json';
 /** The fragment parameter that carries the engine secret; a fragment never reaches a server or its log. */
 const engineKeyParameter = 'engine-key';
+const nonceShape = /^[A-Za-z0-9_-]{22,128}$/;
 
-/** @param {string} given @param {string} expected */
-const sameSecret = (given, expected) => {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-};
+/**
+ * What only a holder of the token can answer to the page's fresh nonce: the page shows the token to no server, and
+ * trusts no host address, that has not given this.
+ * @param {string} token @param {string} nonce @param {string} url
+ */
+const previewProof = (token, nonce, url) =>
+  createHmac('sha256', Buffer.from(token, 'utf8'))
+    .update(`tovrick-preview\n${nonce}\n${url}`, 'utf8')
+    .digest('base64url');
+
+/**
+ * @typedef {{ code: number | null, signal: NodeJS.Signals | null }} HostExit
+ * @typedef {{ url: string, token: string, died?: Promise<HostExit> }} HostSetting
+ */
 
 /**
  * Serves `root` on 127.0.0.1. `profile` names a file served for every packaged .ovpn asset. Call
- * `setEngineHost({ url, token })` once the host listens. The host's address is given only to a page that shows the
- * host's token, which it has from the address the start command printed (`urlWithKey`); every other page, and
- * every page until then, uses the simulation.
+ * `setEngineHost({ url, token, died })` once the host listens. A page that holds the host's token (from the address
+ * the start command printed, `urlWithKey`) asks `/engine-host.json?nonce=<N>` and checks the proof before it trusts
+ * the address; once `died` has settled the answer is 503, never the simulation.
  * @param {{ root?: string, port?: number, profile?: string }} [options]
  */
 export async function startPreviewServer({ root = distWeb, port = 8081, profile } = {}) {
@@ -32,14 +41,9 @@ export async function startPreviewServer({ root = distWeb, port = 8081, profile 
     const info = await stat(profile).catch(() => undefined);
     if (!info?.isFile()) throw new Error(`the profile ${profile} is no readable file`);
   }
-  const server = await serve(root, { port });
-  const url = urlOf(server);
-  const actualPort = Number(new URL(url).port);
-  const hostNames = ['127.0.0.1', 'localhost'].map((name) => `${name}:${actualPort}`);
-  /** @type {{ url: string, token: string } | undefined} */
+  /** @type {HostSetting | undefined} */
   let engineHost;
-  const staticFiles = /** @type {import('node:http').RequestListener} */ (server.listeners('request')[0]);
-  server.removeAllListeners('request');
+  let hostStopped = false;
   /**
    * @param {import('node:http').ServerResponse} response
    * @param {number} status
@@ -53,47 +57,53 @@ export async function startPreviewServer({ root = distWeb, port = 8081, profile 
     });
     response.end(JSON.stringify(body));
   };
-  server.on('request', async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (path === engineConfigPath) {
-      // A page whose own host name was rebound to 127.0.0.1 sends that name.
-      if (!hostNames.includes(String(request.headers.host).toLowerCase())) {
-        response.writeHead(403, securityHeaders).end();
-        return;
+  /** @type {import('./serve.mjs').Routes} */
+  const routes = async (request, response) => {
+    const address = new URL(request.url ?? '/', 'http://x');
+    if (address.pathname === engineConfigPath) {
+      const nonces = address.searchParams.getAll('nonce');
+      const nonce = nonces.length === 1 && nonceShape.test(nonces[0] ?? '') ? nonces[0] : undefined;
+      if (!nonce) json(response, 400, { error: 'nonce must be 22 to 128 letters, digits, "-" or "_"' });
+      else if (hostStopped)
+        json(response, 503, { engine: 'unavailable', error: 'the engine host has stopped' });
+      else if (!engineHost) json(response, 200, { engine: 'simulation' });
+      else {
+        const { url, token } = engineHost;
+        json(response, 200, { engine: 'openvpn', url, proof: previewProof(token, nonce, url) });
       }
-      if (!engineHost) return json(response, 200, { engine: 'simulation' });
-      const auth = /^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''));
-      if (!auth || !sameSecret(auth[1] ?? '', engineHost.token)) {
-        return json(response, 401, { engine: 'simulation', error: 'the engine key is missing or wrong' });
-      }
-      return json(response, 200, { engine: 'openvpn', url: engineHost.url });
+      return true;
     }
-    if (profile && path.endsWith('.ovpn')) {
-      try {
-        const text = await readFile(profile);
-        response.writeHead(200, {
-          ...securityHeaders,
-          'content-type': 'text/plain; charset=utf-8',
-          'cache-control': 'no-store',
-        });
-        response.end(text);
-      } catch (error) {
-        response
-          .writeHead(500, { ...securityHeaders, 'content-type': 'text/plain' })
-          .end(`profile unreadable: ${error instanceof Error ? error.message : error}\n`);
-      }
-      return;
+    if (!profile || !address.pathname.endsWith('.ovpn')) return false;
+    try {
+      const text = await readFile(profile);
+      response.writeHead(200, {
+        ...securityHeaders,
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(text);
+    } catch (error) {
+      response
+        .writeHead(500, { ...securityHeaders, 'content-type': 'text/plain' })
+        .end(`profile unreadable: ${error instanceof Error ? error.message : error}\n`);
     }
-    staticFiles(request, response);
-  });
+    return true;
+  };
+  const server = await serve(root, { port, routes });
+  const url = urlOf(server);
+  const actualPort = Number(new URL(url).port);
   return {
     server,
     port: actualPort,
     url,
-    origins: hostNames.map((name) => `http://${name}`),
-    /** @param {{ url: string, token: string }} value */
+    /** Where the page is served from, as the engine host is to allow it: 127.0.0.1 only (never localhost). */
+    origins: [`http://127.0.0.1:${actualPort}`],
+    /** @param {HostSetting} value */
     setEngineHost(value) {
       engineHost = value;
+      void value.died?.then(() => {
+        if (engineHost === value) hostStopped = true;
+      });
     },
     /** The address to open for the real engine: the page keeps the key for its session. */
     get urlWithKey() {

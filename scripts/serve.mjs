@@ -34,16 +34,33 @@ export const securityHeaders = {
 };
 
 /**
+ * Answers a request itself (and resolves true) or leaves it to the static files.
+ * @typedef {(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse)
+ *   => boolean | Promise<boolean>} Routes
+ */
+
+/**
  * Serves `root`; unknown paths get index.html, as a web app expects. Resolves with the server once it listens
- * (`port: 0` takes a free port; `urlOf` gives the address).
+ * (`port: 0` takes a free port; `urlOf` gives the address). Only requests addressed to where it listens are
+ * answered: a page whose own host name was rebound to this address still sends that name, and gets 403. `routes`
+ * sees every other request first.
  * @param {string} root
- * @param {{ port?: number, host?: string }} [options]
+ * @param {{ port?: number, host?: string, routes?: Routes }} [options]
  * @returns {Promise<import('node:http').Server>}
  */
-export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
+export function serve(root, { port = 8081, host = '127.0.0.1', routes } = {}) {
   const base = resolve(root);
+  /** "127.0.0.1:<port>" once it listens. */
+  let ownName = '';
   const server = createServer({ connectionsCheckingInterval: 1000 }, async (request, response) => {
+    if (request.headers.host !== ownName) {
+      response
+        .writeHead(403, { ...securityHeaders, 'content-type': 'text/plain', connection: 'close' })
+        .end('addressed by a foreign host name\n');
+      return;
+    }
     try {
+      if (routes && (await routes(request, response))) return;
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       let file = normalize(join(base, path));
       // Never serve anything outside the export folder.
@@ -64,7 +81,8 @@ export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
       });
       createReadStream(file).pipe(response);
     } catch {
-      response.writeHead(404, securityHeaders).end();
+      if (!response.headersSent) response.writeHead(404, securityHeaders);
+      response.end();
     }
   });
   // A slow client gets seconds, not minutes, to send its request.
@@ -72,7 +90,11 @@ export function serve(root, { port = 8081, host = '127.0.0.1' } = {}) {
   server.requestTimeout = 10000;
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolvePromise(server));
+    server.listen(port, host, () => {
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+      ownName = `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+      resolvePromise(server);
+    });
   });
 }
 

@@ -31,6 +31,7 @@ const token = 'test-token-0123456789abcdef';
 const rules = { origins: [origin], token, port: 4321 };
 const facts = (change: Partial<RequestFacts> & { headers?: IncomingHttpHeaders } = {}): RequestFacts => ({
   method: 'POST',
+  path: '/connect',
   remoteAddress: '127.0.0.1',
   ...change,
   headers: { host: '127.0.0.1:4321', origin, authorization: `Bearer ${token}`, ...change.headers },
@@ -38,18 +39,40 @@ const facts = (change: Partial<RequestFacts> & { headers?: IncomingHttpHeaders }
 
 describe('who may call the host', () => {
   it.each([
-    ['a page of the preview', facts(), 200],
-    [
-      'IPv6 loopback, named localhost',
-      facts({ remoteAddress: '::1', headers: { host: 'localhost:4321' } }),
-      200,
-    ],
-    ['IPv4 loopback mapped into IPv6', facts({ remoteAddress: '::ffff:127.0.0.1' }), 200],
+    ['a page of the preview', facts(), 'keyed'],
+    ['IPv4 loopback mapped into IPv6', facts({ remoteAddress: '::ffff:127.0.0.1' }), 'keyed'],
     [
       'a preflight, which carries no token',
       facts({ method: 'OPTIONS', headers: { authorization: undefined } }),
-      200,
+      'keyless',
     ],
+    [
+      'the challenge, which carries no token',
+      facts({ method: 'GET', path: '/challenge', headers: { authorization: undefined } }),
+      'keyless',
+    ],
+    [
+      'the challenge path with another method needs the token',
+      facts({ path: '/challenge', headers: { authorization: undefined } }),
+      401,
+    ],
+    [
+      'the challenge from a foreign origin',
+      facts({ method: 'GET', path: '/challenge', headers: { origin: 'http://evil.example' } }),
+      403,
+    ],
+    [
+      'the challenge under a rebound host name',
+      facts({ method: 'GET', path: '/challenge', headers: { host: 'evil.example:4321' } }),
+      403,
+    ],
+    // Another account's server on [::1] answers to these names: the page never uses them.
+    ['the host named localhost', facts({ headers: { host: 'localhost:4321' } }), 403],
+    ['the host named [::1]', facts({ headers: { host: '[::1]:4321' } }), 403],
+    ['IPv6 loopback, which the host does not listen on', facts({ remoteAddress: '::1' }), 403],
+    ['the host on another port', facts({ headers: { host: '127.0.0.1:4322' } }), 403],
+    ['the host without a port', facts({ headers: { host: '127.0.0.1' } }), 403],
+    ['no host name', facts({ headers: { host: undefined } }), 403],
     ['another machine', facts({ remoteAddress: '192.168.1.20' }), 403],
     ['another machine mapped into IPv6', facts({ remoteAddress: '::ffff:10.0.0.7' }), 403],
     ['no address at all', facts({ remoteAddress: undefined }), 403],
@@ -67,9 +90,10 @@ describe('who may call the host', () => {
     ['a wrong token', facts({ headers: { authorization: 'Bearer wrong' } }), 401],
     ['the token with a suffix', facts({ headers: { authorization: `Bearer ${token}x` } }), 401],
     ['the token not as a bearer', facts({ headers: { authorization: token } }), 401],
-  ])('%s', (_, given, status) => {
+    ['an origin named localhost', facts({ headers: { origin: 'http://localhost:8081' } }), 403],
+  ])('%s', (_, given, expected) => {
     const verdict = checkRequest(given, rules);
-    expect(verdict.ok ? 200 : verdict.status).toBe(status);
+    expect(verdict.ok ? (verdict.keyed ? 'keyed' : 'keyless') : verdict.status).toBe(expected);
   });
 });
 
@@ -203,7 +227,10 @@ describe('the host over HTTP, with a real openvpn', () => {
     expect(preflight.headers['access-control-allow-headers']).toContain('authorization');
     const stream = await call(host, 'GET', '/events');
     expect([stream.status, stream.headers['access-control-allow-origin']]).toEqual([200, origin]);
-    expect(log.filter((line) => line.startsWith('refused'))).toHaveLength(3);
+    // The first refusal at once; the others are counted into one line later.
+    expect(log.filter((line) => line.startsWith('refused'))).toEqual([
+      'refused GET /events: foreign origin http://evil.example',
+    ]);
   });
 
   it('answers a refused profile without starting openvpn', async () => {

@@ -1,4 +1,5 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect as connectSocket, type Socket } from 'node:net';
 
 import type { RunningHost } from '../../engine_host/host';
 
@@ -79,4 +80,67 @@ export function listen(host: RunningHost) {
       }),
     close: () => req.destroy(),
   };
+}
+
+/** Polls `test` until it holds; fails with `what` after `timeoutMs`. */
+export async function waitUntil(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  for (const started = Date.now(); !test();) {
+    if (Date.now() - started > timeoutMs) throw new Error(`still not so after ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A request as written on the wire; `headers` adds to or (with undefined) takes away from a keyed request's. */
+export function rawRequest(
+  host: RunningHost,
+  method: string,
+  path: string,
+  headers: Record<string, string | undefined> = {},
+): string {
+  const all = {
+    host: `127.0.0.1:${host.port}`,
+    origin,
+    authorization: `Bearer ${host.token}`,
+    'content-length': '0',
+    ...headers,
+  };
+  const lines = Object.entries(all).flatMap(([name, value]) =>
+    value === undefined ? [] : `${name}: ${value}`,
+  );
+  return `${method} ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** A socket to the host written by hand: what came back, and whether the host has closed it. */
+export class RawSocket {
+  received = '';
+  closedAt: number | undefined;
+  readonly openedAt = Date.now();
+  readonly connected: Promise<void>;
+  private readonly _socket: Socket;
+
+  constructor(port: number) {
+    this._socket = connectSocket(port, '127.0.0.1');
+    this._socket.setEncoding('utf8');
+    this.connected = new Promise((resolve) => this._socket.once('connect', () => resolve()));
+    this._socket.on('data', (chunk: string) => (this.received += chunk));
+    this._socket.on('error', () => undefined);
+    this._socket.on('close', () => (this.closedAt = Date.now()));
+  }
+
+  get closed(): boolean {
+    return this.closedAt !== undefined;
+  }
+
+  /** The status of each answer so far. */
+  get statuses(): number[] {
+    return [...this.received.matchAll(/^HTTP\/1\.1 (\d{3}) /gm)].map((match) => Number(match[1]));
+  }
+
+  send(text: string): void {
+    this._socket.write(text);
+  }
+
+  destroy(): void {
+    this._socket.destroy();
+  }
 }
