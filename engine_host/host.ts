@@ -94,7 +94,7 @@ export class EngineHost {
   async listen(): Promise<RunningHost> {
     const owners = [process.getuid?.() ?? -1, this._settings.runAs?.uid ?? -1];
     // Whatever another account left in the temp folder, the host still starts.
-    const stale = await removeStaleRunFolders(this._settings.tmpRoot ?? tmpdir(), owners).catch(
+    const stale = await removeStaleRunFolders(this._settings.tmpRoot ?? tmpdir(), owners, this._log).catch(
       (error: Error) => {
         this._log(`could not clean up folders left by a killed host: ${error.message}`);
         return [];

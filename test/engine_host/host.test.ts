@@ -414,7 +414,8 @@ describe('the host over HTTP, with a real openvpn', () => {
       link: `tovrick-engine-${dead}-LiNk00`,
       other: `tovrick-loop-${dead}-AbC123`,
     };
-    mkdirSync(join(root, names.dead));
+    // A host makes its folders 0700; clean-up takes no other.
+    mkdirSync(join(root, names.dead), { mode: 0o700 });
     mkdirSync(join(root, names.dead, 'inner'));
     mkdirSync(join(root, names.living));
     mkdirSync(join(root, names.other));
