@@ -14,9 +14,8 @@ import { sessionStore } from '../framework/session_storage';
 import { combineOverlays } from '../framework/ui/overlays';
 import { SimulatedUrlLauncher } from './url_launcher/simulated_url_launcher';
 import { installSimulatorSurface } from './simulator/surface';
-import { RemoteVpnService } from './vpn_engine/browser_remote_engine';
-import { engineOnceChosen } from './vpn_engine/engine_choice';
-import { fetchEngineHostConfig, takeEngineKey } from './vpn_engine/engine_host_discovery';
+import { keyedEngine } from './vpn_engine/engine_choice';
+import { takeEngineKey } from './vpn_engine/engine_host_discovery';
 import { engineScenarios, SimulatedVpnService, type EngineScenario } from './vpn_engine/simulated_engine';
 
 function scenarioFromAddress(): EngineScenario {
@@ -40,20 +39,15 @@ export function createDefaultPlatform(): Platform {
     buildNumber: '',
   });
   // Only a page opened at the address the start command printed (its key in the fragment) may drive a real engine;
-  // the preview server says where the host is, and until it answers, handles sit on the simulation.
-  const vpnEngine = engineOnceChosen(
-    fetchEngineHostConfig(
-      takeEngineKey({ location: globalThis.location, history: globalThis.history, storage: sessionStore }),
-    ).then((host) => {
-      if (!host) {
-        debugLog(`VPN engine: simulation (scenario "${engine.scenario}")`);
-        return undefined;
-      }
-      debugLog(`VPN engine: OpenVPN through the engine host at ${host.url}`);
-      return new RemoteVpnService(host).create;
-    }),
-    engine.create,
-  );
+  // it never falls back to the simulation, and handles sit on an engine that sends nothing until the preview and
+  // the host have proved they hold the key.
+  const key = takeEngineKey({
+    location: globalThis.location,
+    history: globalThis.history,
+    storage: sessionStore,
+  });
+  if (key === undefined) debugLog(`VPN engine: simulation (scenario "${engine.scenario}")`);
+  const vpnEngine = key === undefined ? engine.create : keyedEngine(key).create;
   installSimulatorSurface({
     engine,
     ads,

@@ -2,6 +2,7 @@ import { debugLog } from '../../framework/debug_log';
 import { settledStages, vpnStageFromRaw, type VpnConnectRequest } from './contract';
 import type { EngineHostConfig } from './engine_host_discovery';
 import { rawStageOfEvent, readEventStream } from './event_stream';
+import { challengeHost, HostUnproven } from './host_proof';
 import { JournaledTunnel } from './journaled_tunnel';
 import { Reconnecting, type Attempt } from './reconnect';
 
@@ -15,7 +16,9 @@ export interface RemoteEngineOptions {
 
 /**
  * The VPN engine behind the engine host: one tunnel for every handle, as on the phone. Commands go as POSTs, the
- * raw stage texts come back on one event stream and reach every live handle.
+ * raw stage texts come back on one event stream and reach every live handle. Each request that shows the key
+ * (opening the stream, each connect, each disconnect) follows a fresh challenge the host has answered: a host
+ * that died between two requests may have left its port to someone else.
  */
 export class RemoteVpnService extends JournaledTunnel {
   private readonly _fetch: Fetch;
@@ -40,7 +43,7 @@ export class RemoteVpnService extends JournaledTunnel {
 
   async connect(request: VpnConnectRequest): Promise<void> {
     this.recordConnect(request);
-    // The first states follow within milliseconds: be listening before asking. With the stream open the request
+    // The first states follow within milliseconds: be listening before asking. With the stream open the challenge
     // leaves within this call, ahead of the re-render the caller makes next.
     if (!this._isOpen) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -71,6 +74,7 @@ export class RemoteVpnService extends JournaledTunnel {
 
   private async _command(path: string, body: object): Promise<void> {
     try {
+      await challengeHost(this._fetch, this.config.url, this.config.token);
       const response = await this._fetch(this.config.url + path, {
         method: 'POST',
         headers: { ...this._headers(), 'content-type': 'application/json' },
@@ -81,7 +85,8 @@ export class RemoteVpnService extends JournaledTunnel {
       const reason = typeof answer.error === 'string' ? answer.error : `HTTP ${response.status}`;
       debugLog(`VPN engine host refused ${path}: ${reason}`);
     } catch (error) {
-      debugLog(`VPN engine host unreachable for ${path}: ${String(error)}`);
+      if (!(error instanceof HostUnproven))
+        debugLog(`VPN engine host unreachable for ${path}: ${String(error)}`);
     }
     this.report('error');
   }
@@ -93,6 +98,7 @@ export class RemoteVpnService extends JournaledTunnel {
   }
 
   private async _listen({ opened, signal }: Attempt): Promise<void> {
+    await challengeHost(this._fetch, this.config.url, this.config.token, signal);
     const response = await this._fetch(`${this.config.url}/events`, {
       headers: this._headers(),
       cache: 'no-store',

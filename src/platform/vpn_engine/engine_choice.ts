@@ -1,3 +1,5 @@
+import { debugLog } from '../../framework/debug_log';
+import { RemoteVpnService, type RemoteEngineOptions } from './browser_remote_engine';
 import {
   notInitializedMessage,
   type VpnConnectRequest,
@@ -5,11 +7,12 @@ import {
   type VpnEngineFactory,
   type VpnStageListener,
 } from './contract';
+import { fetchEngineHostConfig } from './engine_host_discovery';
+import { UnavailableVpnService } from './unavailable_engine';
 
 /**
- * The preview's engine before it knows whether a host runs: handles start on `fallback` (the simulation) so that
- * nothing waits at start-up, and move to the host's engine once `choice` says there is one. A connect waits for
- * the answer.
+ * The preview's engine before it knows whether a host runs: handles start on `fallback` so that nothing waits at
+ * start-up, and move to the host's engine once `choice` says there is one. A connect waits for the answer.
  */
 export function engineOnceChosen(
   choice: Promise<VpnEngineFactory | undefined>,
@@ -70,4 +73,35 @@ class SwitchingHandle implements VpnEngine {
     this._released = true;
     this._inner.release();
   }
+}
+
+export interface KeyedEngine {
+  readonly create: VpnEngineFactory;
+  /** Stops listening to the host, if one was found; for tests and page teardown. */
+  readonly close: () => void;
+}
+
+/**
+ * The engine of a page that holds an engine key: the engine host once the preview and then the host have proved
+ * they hold the key too, otherwise none (each connect ends in "error"). Never the simulation: the person expects
+ * a real tunnel, and a key means they asked for one.
+ */
+export function keyedEngine(key: string, options: RemoteEngineOptions = {}): KeyedEngine {
+  const unavailable = new UnavailableVpnService();
+  let remote: RemoteVpnService | undefined;
+  let closed = false;
+  const found = fetchEngineHostConfig(key, options.fetch).then((lookup) => {
+    if (lookup.engine === 'unavailable') unavailable.reason = lookup.reason;
+    if (lookup.engine !== 'openvpn' || closed) return undefined;
+    debugLog(`VPN engine: OpenVPN through the engine host at ${lookup.host.url}`);
+    remote = new RemoteVpnService(lookup.host, options);
+    return remote.create;
+  });
+  return {
+    create: engineOnceChosen(found, unavailable.create),
+    close: () => {
+      closed = true;
+      remote?.close();
+    },
+  };
 }

@@ -14,6 +14,7 @@ import { RemoteVpnService } from '../../../src/platform/vpn_engine/browser_remot
 import { SimulatedVpnService } from '../../../src/platform/vpn_engine/simulated_engine';
 import { until } from '../../until';
 import { calls } from '../../journal_calls';
+import { answer, hostProof, nonceOf } from './proofs';
 
 /** Lets every promise callback already due run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -304,6 +305,8 @@ function simulatedRig(): Rig {
 function remoteRig(): Rig {
   const streams: ReadableStreamDefaultController<Uint8Array>[] = [];
   const fetchImpl = (async (url: string) => {
+    // The host proves it holds the key before each request that shows it.
+    if (url.includes('/challenge?')) return answer(200, { proof: hostProof('tok-1', nonceOf(url)) });
     const stream = url.endsWith('/events')
       ? new ReadableStream<Uint8Array>({ start: (controller) => void streams.push(controller) })
       : null;
