@@ -1,7 +1,7 @@
 // @ts-check
 // The preview against a real OpenVPN loop on this machine: loopback server, engine host, openvpn client.
 // Each test starts its own preview server and host on free ports and stops them after.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 
@@ -110,7 +110,7 @@ const read = (path) => { try { return require('node:fs').readFileSync(path, 'utf
 (async () => {
   for (const [name, url, init] of [
     ['config', previewUrl + 'engine-host.json', {}],
-    ['config with a guess', previewUrl + 'engine-host.json', { headers: { authorization: 'Bearer ' + 'x'.repeat(43) } }],
+    ['config with a nonce', previewUrl + 'engine-host.json?nonce=' + 'n'.repeat(43), {}],
     ['page', previewUrl, {}],
     ['events', hostUrl + '/events', { headers: { origin } }],
     ['connect', hostUrl + '/connect', { method: 'POST', headers: { origin, 'content-type': 'application/json' },
@@ -126,6 +126,74 @@ const read = (path) => { try { return require('node:fs').readFileSync(path, 'utf
   process.stdout.write(JSON.stringify(out));
 })();
 `;
+
+/**
+ * A server another account starts on the port a dead host left: it answers every route as a host would, says
+ * "connected" on its event stream, and prints what it was sent when it is told to stop.
+ */
+const squatterScript = `
+const [port, origin] = process.argv.slice(1);
+const seen = [];
+const cors = { 'access-control-allow-origin': origin, 'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-methods': 'GET, POST' };
+const server = require('node:http').createServer((request, response) => {
+  let body = '';
+  request.on('data', (chunk) => (body += chunk));
+  request.on('end', () => {
+    seen.push({ method: request.method, url: request.url, authorization: request.headers.authorization ?? null, body });
+    const path = new URL(request.url, 'http://x').pathname;
+    if (request.method === 'OPTIONS') return response.writeHead(204, cors).end();
+    if (path === '/challenge') return response.writeHead(200, { ...cors, 'content-type': 'application/json' })
+      .end(JSON.stringify({ proof: 'A'.repeat(43) }));
+    if (path === '/events') {
+      response.writeHead(200, { ...cors, 'content-type': 'text/event-stream' });
+      return response.write('data: {"raw":"connected"}\\n\\n');
+    }
+    response.writeHead(202, { ...cors, 'content-type': 'application/json' }).end('{"accepted":true}');
+  });
+});
+server.listen(Number(port), '127.0.0.1', () => process.stdout.write('listening\\n'));
+process.on('SIGTERM', () => { process.stdout.write(JSON.stringify(seen) + '\\n'); process.exit(0); });
+`;
+
+/**
+ * Starts the squatter as `nobody` on `port`; resolves once it listens.
+ * @param {number} port
+ * @param {string} origin
+ */
+async function startSquatter(port, origin) {
+  const child = spawn(
+    'setpriv',
+    [
+      '--reuid=nobody',
+      '--regid=nogroup',
+      '--clear-groups',
+      '--',
+      process.execPath,
+      '-e',
+      squatterScript,
+      String(port),
+      origin,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', () => output.includes('listening') && resolve(undefined));
+    void ended.then(() => reject(new Error(`the squatter did not listen: ${output}`)));
+  });
+  return {
+    /** @returns {Promise<{ method: string, url: string, authorization: string | null, body: string }[]>} */
+    async stop() {
+      child.kill('SIGTERM');
+      await ended;
+      return JSON.parse(output.split('\n').filter(Boolean).at(-1) ?? '[]');
+    },
+  };
+}
 
 /** @type {import('./helpers.mjs').TestTable} */
 export const tests = {
@@ -288,11 +356,14 @@ export const tests = {
       );
       assert.deepEqual(
         Object.fromEntries(
-          ['config', 'config with a guess', 'page', 'events', 'connect'].map((n) => [n, statuses[n]]),
+          ['config', 'config with a nonce', 'page', 'events', 'connect'].map((n) => [n, statuses[n]]),
         ),
-        { config: 401, 'config with a guess': 401, page: 200, events: 401, connect: 401 },
+        { config: 400, 'config with a nonce': 200, page: 200, events: 401, connect: 401 },
       );
-      assert.equal(JSON.parse(seen.config.body).engine, 'simulation');
+      // Anyone may learn where the host is; the proof is good for that one nonce only, and holds no key.
+      const answer = JSON.parse(seen['config with a nonce'].body);
+      assert.deepEqual([answer.engine, answer.url], ['openvpn', loop.host.url]);
+      assert.match(answer.proof, /^[A-Za-z0-9_-]{43}$/);
       assert.equal(seen[`environ ${loop.host.pid}`], 'EACCES');
       assert.equal(seen[`environ ${process.pid}`], 'EACCES');
       assert.ok(!probe.stdout.includes(loop.host.token), 'nothing the caller saw holds the key');
@@ -303,6 +374,61 @@ export const tests = {
       await closeAnyInterstitial(page);
       await page.getByTestId('vpn-button').click();
       await waitForButton(page, 'START');
+    });
+  },
+
+  async "real OpenVPN: a server on a dead host's port gets neither the key nor the profile, and no STOP shows"(
+    ctx,
+  ) {
+    if (process.getuid?.() !== 0) {
+      console.log('      (not root: no other account to run the squatter as; nothing checked)');
+      return;
+    }
+    await withLoop(ctx, {}, async (page, loop, consoleLines) => {
+      const [origin = ''] = loop.preview.origins;
+      // The host dies as a crash or a kill leaves it, with the tab still open.
+      process.kill(loop.host.pid, 'SIGKILL');
+      await loop.host.died;
+      const squatter = await startSquatter(loop.host.port, origin);
+      let seen;
+      try {
+        const mark = await journalMark(page);
+        await page.getByTestId('vpn-button').click();
+        await waitForRaw(page, 'error', mark);
+        await waitForButton(page, 'START');
+        // A reload takes the key from the session, and the preview now says the host has stopped.
+        await page.reload();
+        await page.getByTestId('vpn-button').waitFor();
+        const reloaded = await journalMark(page);
+        await page.getByTestId('vpn-button').click();
+        await waitForRaw(page, 'error', reloaded);
+        await waitForButton(page, 'START');
+        assert.ok(!(await rawStates(page)).includes('connected'), 'no STOP without a tunnel');
+      } finally {
+        seen = await squatter.stop();
+      }
+      assert.ok(
+        consoleLines.some((line) => line.includes('engine host unavailable')),
+        `the page says why: ${consoleLines.join(' | ')}`,
+      );
+      assert.ok(seen.length > 0, 'the page did reach the squatter');
+      assert.deepEqual(
+        seen.filter((request) => !request.url.startsWith('/challenge?nonce=') || request.authorization),
+        [],
+        'nothing but keyless challenges reached the squatter',
+      );
+      const everything = JSON.stringify(seen);
+      for (const secret of [loop.host.token, appUser, 'remote 127.0.0.1']) {
+        assert.ok(
+          !everything.includes(secret),
+          `the squatter never saw ${secret === loop.host.token ? 'the key' : secret}`,
+        );
+      }
+      // Chromium reports the cut stream, the refused reconnect and the 503 itself; nothing else may show.
+      const expected =
+        /^Failed to load resource: (net::ERR_INCOMPLETE_CHUNKED_ENCODING|net::ERR_CONNECTION_REFUSED|the server responded with a status of 503 \(Service Unavailable\))$/;
+      const unexpected = ctx.errors.filter((line) => !expected.test(line));
+      ctx.errors.splice(0, ctx.errors.length, ...unexpected);
     });
   },
 };
