@@ -131,6 +131,8 @@ export interface DemoServerOptions {
   readonly tlsWrap?: DemoTlsWrap;
   /** Options pushed to every client on top of the server's own, e.g. "route 10.9.0.0 255.255.0.0". */
   readonly push?: readonly string[];
+  /** Shell lines the user check runs first; a test holds the server's answer back with them. */
+  readonly checkPrelude?: string;
 }
 
 const demoTunHelp =
@@ -197,9 +199,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const check = join(folder, 'check_user.sh');
   // via-file: OpenVPN writes user name and password to a file whose path is the last argument.
-  await writeFile(check, `#!/bin/sh\nuser=$(head -n 1 "$1")\n[ "$user" = ${shellQuote(acceptedUser)} ]\n`, {
-    mode: 0o700,
-  });
+  const prelude = options.checkPrelude ? `${options.checkPrelude}\n` : '';
+  await writeFile(
+    check,
+    `#!/bin/sh\n${prelude}user=$(head -n 1 "$1")\n[ "$user" = ${shellQuote(acceptedUser)} ]\n`,
+    { mode: 0o700 },
+  );
   let config = [
     `local 127.0.0.1`,
     `port ${port}`,
@@ -293,6 +298,9 @@ export function demoClientProfile(options: {
     `proto ${proto === 'tcp' ? 'tcp-client' : 'udp'}`,
     `remote 127.0.0.1 ${options.port}`,
     'nobind',
+    // A stopped client's session would otherwise stay on the server, and a new client that happens to get its
+    // source port is never answered.
+    'explicit-exit-notify 1',
     // A dead server shows as a restart within seconds rather than after the minute-long TLS hand window.
     'server-poll-timeout 4',
     'remote-cert-tls server',

@@ -44,6 +44,8 @@ export class OpenVpnRun {
   private _authFailed = false;
   private _restarts = 0;
   private _lastRaw = '';
+  /** "disconnected" has gone out: whatever this run does after, the pages hear nothing more of it. */
+  private _told = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _output: string[] = [];
 
@@ -62,9 +64,16 @@ export class OpenVpnRun {
   }
 
   private _report(raw: string): void {
-    if (raw === this._lastRaw) return;
+    if (this._told || raw === this._lastRaw) return;
     this._lastRaw = raw;
+    this._told = raw === 'disconnected';
     this._events.report(raw);
+  }
+
+  /** Over for the pages; the process may still be sending its exit notice (EXITING comes after that wait). */
+  private _stopped(): void {
+    this._report('exiting');
+    this._report('disconnected');
   }
 
   private _fail(raw: 'error' | 'denied', why: string): void {
@@ -186,6 +195,11 @@ export class OpenVpnRun {
       while ((end = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, end).replace(/\r$/, '');
         buffered = buffered.slice(end + 1);
+        if (line.startsWith('SUCCESS: signal SIGTERM') && this._stopping) {
+          this._events.log('openvpn took the signal to stop');
+          // Only its exit notice is left now (a second or so); a tun device stays up through that wait.
+          if (this._settings.noTun) this._stopped();
+        }
         this._onEvent(parseManagementLine(line));
       }
     });
@@ -206,8 +220,10 @@ export class OpenVpnRun {
     switch (event.kind) {
       case 'state': {
         if (event.name === 'CONNECTED') this._connected = true;
-        // The pages first, the log after.
-        this._report(event.name.toLowerCase());
+        // The pages first, the log after. Once asked to stop, only the end counts: openvpn goes on (even to CONNECTED)
+        // while its exit notice goes out, and reports EXITING once that is over and a tun device is closed.
+        if (!this._stopping) this._report(event.name.toLowerCase());
+        else if (event.name === 'EXITING') this._stopped();
         this._events.log(`openvpn state ${event.name}${event.detail ? ` (${event.detail})` : ''}`);
         if (event.name === 'RECONNECTING') {
           this._restarts += 1;

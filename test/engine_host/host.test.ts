@@ -283,6 +283,10 @@ describe('the host over HTTP, with a real openvpn', () => {
     expect(ran).not.toMatch(/client-cert-not-required|SECRET-COMMENT|#/);
     expect(ran).toContain(`verify-x509-name ${secrets.subject} name\n`);
     await events.until('disconnected');
+    // The pages hear "disconnected" while openvpn may still send its exit notice; the folder goes once it has ended.
+    for (let waited = 0; readdirSync(tmpRoot).length > 0 && waited < 10000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(readdirSync(tmpRoot)).toEqual([]);
 
     await connect({ config: `client\nup ${secrets.refusedPath}\n`, username: secrets.username });
@@ -331,7 +335,8 @@ describe('the host over HTTP, with a real openvpn', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(log).toContain('the last page listening has gone: stopping openvpn');
-    expect(log).toContain('openvpn state EXITING (SIGTERM)');
+    // With explicit-exit-notify the SIGTERM is carried out after the exit notice.
+    expect(log).toContain('openvpn state EXITING (exit-with-notification)');
     expect(readdirSync(tmpRoot)).toEqual([]);
   });
 
