@@ -123,6 +123,13 @@ async function previewConnect(page) {
   await closeAnyInterstitial(page);
   await page.getByTestId('vpn-button').click();
   await waitForButton(page, 'START');
+  // START shows while openvpn still sends its exit notice; the next round starts once it has ended, as a user who
+  // taps START again a moment later would find it.
+  const deadline = Date.now() + 15000;
+  while (!hostLines.some(({ line }) => /openvpn ended/.test(line))) {
+    if (Date.now() > deadline) throw new Error('openvpn did not end within 15 s of STOP');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return {
     total: stop - pressed,
     phases: [posted - pressed, started - (posted - pressed), connected - started, stop - pressed - connected],

@@ -43,7 +43,7 @@ export class RemoteVpnService extends JournaledTunnel {
 
   async connect(request: VpnConnectRequest): Promise<void> {
     this.recordConnect(request);
-    // The first states follow within milliseconds: be listening before asking. With the stream open the challenge
+    // The first states follow within milliseconds: be listening before asking. With the stream open the request
     // leaves within this call, ahead of the re-render the caller makes next.
     if (!this._isOpen) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -74,7 +74,9 @@ export class RemoteVpnService extends JournaledTunnel {
 
   private async _command(path: string, body: object): Promise<void> {
     try {
-      await challengeHost(this._fetch, this.config.url, this.config.token);
+      // The open event stream was opened right after a fresh challenge, and a host that dies takes it down: while
+      // it is open, the host it proved is the one listening. Without it, the host proves itself again first.
+      if (!this._isOpen) await challengeHost(this._fetch, this.config.url, this.config.token);
       const response = await this._fetch(this.config.url + path, {
         method: 'POST',
         headers: { ...this._headers(), 'content-type': 'application/json' },

@@ -194,7 +194,7 @@ describe('the engine behind the host', () => {
 });
 
 describe('the host proves it holds the key before each request that shows it', () => {
-  it('opening the stream, each connect, each disconnect and each reopening follow a fresh challenge', async () => {
+  it('opening the stream and each reopening follow a fresh challenge; commands ride on the proven stream', async () => {
     const host = fakeHost();
     const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 10 });
     const handle = service.create(() => undefined);
@@ -205,18 +205,19 @@ describe('the host proves it holds the key before each request that shows it', (
     await until(() => host.posted('/disconnect').length === 1, 'the disconnect');
     host.end();
     await until(() => host.streams() === 2, 'the stream opened again');
+    handle.disconnect();
+    await until(() => host.posted('/disconnect').length === 2, 'the disconnect once the stream is back');
     expect(host.sent.map(pathOf)).toEqual([
       '/challenge',
       '/events',
-      '/challenge',
       '/connect',
-      '/challenge',
       '/disconnect',
       '/challenge',
       '/events',
+      '/disconnect',
     ]);
     const challenges = host.sent.filter(isChallenge);
-    expect(new Set(challenges.map((entry) => nonceOf(entry.url))).size).toBe(4);
+    expect(new Set(challenges.map((entry) => nonceOf(entry.url))).size).toBe(2);
     for (const challenge of challenges) {
       expect(challenge.init?.cache).toBe('no-store');
       expect(showsKey(config.token, challenge.url, challenge.init)).toBe(false);
@@ -435,30 +436,37 @@ describe('a lost event stream', () => {
       await connecting;
       // The 3 s bound does not outlive the wait.
       expect(jest.getTimerCount()).toBe(0);
-      expect(host.sent.map(pathOf)).toEqual(['/challenge', '/events', '/challenge', '/connect']);
+      // Once open, the stream vouches for the host; a stream still shut sends the host a challenge first.
+      expect(host.sent.map(pathOf)).toEqual(
+        outcome === 'opens'
+          ? ['/challenge', '/events', '/connect']
+          : ['/challenge', '/events', '/challenge', '/connect'],
+      );
       expect(host.posted('/connect')[0]!.at - started).toBe(postedAfterMs);
       service.close();
     },
   );
 
-  it('a connect while the stream is open challenges within the call; after a loss it waits for the stream again', async () => {
+  it('a connect while the stream is open posts within the call; after a loss it waits for the stream again', async () => {
     const host = fakeHost();
     const service = new RemoteVpnService(config, { fetch: host.fetchImpl, retryMs: 100 });
     const handle = service.create(() => undefined);
     await handle.initialize();
     await reached(() => host.streams() === 1, 'the event stream');
     const connected = handle.connect(request);
-    // Nothing awaited since the call: the challenge left before the caller's next step (its re-render).
-    expect(host.sent.map(pathOf)).toEqual(['/challenge', '/events', '/challenge']);
+    // Nothing awaited since the call: the request left before the caller's next step (its re-render).
+    expect(host.sent.map(pathOf)).toEqual(['/challenge', '/events', '/connect']);
     await connected;
     host.end();
     await jest.advanceTimersByTimeAsync(0);
     const lostAt = Date.now();
     const connecting = handle.connect(request);
     await jest.advanceTimersByTimeAsync(99);
-    expect(host.challenges()).toBe(2);
+    expect(host.challenges()).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
     await connecting;
+    // The reopened stream was challenged; the connect went on it.
+    expect(host.challenges()).toBe(2);
     expect(host.eventRequests()).toBe(2);
     expect(host.posted('/connect').map((entry) => entry.at - lostAt)).toEqual([0, 100]);
     service.close();

@@ -60,7 +60,7 @@ describe('a page that holds an engine key', () => {
       '/engine-host.json?nonce=',
       `${hostUrl}/challenge?nonce=`,
       `${hostUrl}/events`,
-      `${hostUrl}/challenge?nonce=`,
+      // The connect rides on the stream the proven host holds open.
       `${hostUrl}/connect`,
     ]);
     const connect = page.sent.at(-1)!;
