@@ -114,7 +114,8 @@ function withVpnService(config) {
 // from outside the project it builds.
 const checkScript = 'app/openvpn/native_libs.mjs';
 const checkLock = 'app/openvpn/jniLibs.lock';
-const taskMarker = '// vpn-tovrick: openvpn native library check';
+// Not starting with the marker above, which would make the packaging block look written already.
+const taskMarker = '// vpn-tovrick: native library check';
 
 /**
  * The check lives in scripts/; prebuild_android.mjs copies only the app's inputs into its temporary project
@@ -122,7 +123,7 @@ const taskMarker = '// vpn-tovrick: openvpn native library check';
  * @param {string} projectRoot
  */
 function findCheckScript(projectRoot) {
-  const roots = [projectRoot, path.join(__dirname, '..')];
+  const roots = [projectRoot];
   const modules = path.join(projectRoot, 'node_modules');
   // One hop only: the checkout's own node_modules may itself be a link to elsewhere.
   if (fs.lstatSync(modules, { throwIfNoEntry: false })?.isSymbolicLink())
@@ -189,21 +190,22 @@ function withReleaseCheck(config) {
     if (!mod.modResults.contents.includes(taskMarker)) {
       mod.modResults.contents += `
 ${taskMarker}
+// Script-level, so nothing below asks a task for what only the project knows.
+def openVpnAbis = (findProperty('reactNativeArchitectures') ?: 'armeabi-v7a,arm64-v8a,x86,x86_64').toString()
+def openVpnCheck = providers.exec {
+    workingDir = rootProject.projectDir
+    commandLine 'node', '${checkScript}', 'app/src/main/jniLibs', '--lock', '${checkLock}', '--abis', openVpnAbis
+    ignoreExitValue = true
+}
 def checkOpenVpnNativeLibs = tasks.register('checkOpenVpnNativeLibs') {
     group = 'verification'
     description = 'Checks the OpenVPN native libraries: the lock, ELF machine types and 16 KB alignment'
-    def abis = (findProperty('reactNativeArchitectures') ?: 'armeabi-v7a,arm64-v8a,x86,x86_64').toString()
-    def check = providers.exec {
-        workingDir = rootProject.projectDir
-        commandLine 'node', '${checkScript}', 'app/src/main/jniLibs', '--lock', '${checkLock}', '--abis', abis
-        ignoreExitValue = true
-    }
+    // Run when the task runs, not while Gradle configures the build.
     doLast {
-        def result = check.result.get()
-        if (result.exitValue != 0) {
-            throw new GradleException(check.standardError.asText.get().trim())
+        if (openVpnCheck.result.get().exitValue != 0) {
+            throw new GradleException(openVpnCheck.standardError.asText.get().trim())
         }
-        logger.lifecycle(check.standardOutput.asText.get().trim())
+        logger.lifecycle(openVpnCheck.standardOutput.asText.get().trim())
     }
 }
 tasks.matching { it.name in ['preReleaseBuild', 'assembleRelease', 'bundleRelease'] }.configureEach {

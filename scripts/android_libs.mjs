@@ -2,6 +2,7 @@
 // npm run android:libs [--abis a,b]: fetches the OpenVPN native libraries (one zip per ABI from the library's
 // release, which publishes no checksums) into native/openvpn-jniLibs/<abi>/. The first fetch writes
 // native/openvpn-jniLibs.lock for the publisher to commit; every later fetch refuses a file that differs from it.
+import { Buffer } from 'node:buffer';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -100,7 +100,7 @@ export function formatLock(entries) {
  * Every problem with the libraries in `dir` for the given ABIs, each naming its file; empty when all is well.
  * @param {{ dir: string, lockPath: string, abis: string[] }} options
  */
-export function verifyLibraries({ dir, lockPath, abis }) {
+function verifyLibraries({ dir, lockPath, abis }) {
   /** @type {string[]} */
   const problems = [];
   const lock = existsSync(lockPath) ? parseLock(readFileSync(lockPath, 'utf8')) : undefined;
