@@ -25,6 +25,9 @@ function gcc(name: string, source: string, pageSize: number) {
 const aligned16k = gcc('a16k.so', 'int tovrick(void) { return 1; }\n', 16384);
 const aligned16kOther = gcc('b16k.so', 'int tovrick(void) { return 2; }\n', 16384);
 const aligned4k = gcc('a4k.so', 'int tovrick(void) { return 1; }\n', 4096);
+// Right machine, wrong class: the header claims 32 bits.
+const class32 = Buffer.from(aligned16k);
+class32[4] = 1;
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 let folders = 0;
@@ -62,6 +65,8 @@ describe('npm run android:verify', () => {
     ['one ABI missing', () => librariesFolder({ x86_64: aligned16k }), ['--abis', 'x86_64,arm64-v8a'], ['arm64-v8a: ABI folder missing']],
     ['4 KB-aligned files', () => librariesFolder({ x86_64: aligned4k }), ['--abis', 'x86_64'], ['x86_64/libovpnutil.so: LOAD segment aligned to 0x1000, below 16 KB (0x4000)', 'x86_64/libopenvpn.so: LOAD segment aligned to 0x1000']],
     ['an x86_64 file in the arm64-v8a folder', () => librariesFolder({ 'arm64-v8a': aligned16k }), ['--abis', 'arm64-v8a'], ['arm64-v8a/libopenvpn.so: machine type 62, expected 183 (EM_AARCH64)']],
+    ['a 32-bit header on an x86_64 file', () => librariesFolder({ x86_64: class32 }), ['--abis', 'x86_64'], ['x86_64/libovpnutil.so: 32-bit ELF, expected 64-bit for x86_64']],
+    ['files the lock does not list', () => librariesFolder({ x86_64: aligned16k }, {}), ['--abis', 'x86_64'], ['x86_64/libovpnutil.so: not in the lock', 'x86_64/libopenvpn.so: not in the lock']],
     ['a file that differs from the lock', () => librariesFolder({ x86_64: aligned16kOther }, { x86_64: aligned16k }), ['--abis', 'x86_64'], [`x86_64/libovpnexec.so: SHA-256 ${sha256(aligned16kOther)} differs from the lock (${sha256(aligned16k)})`]],
     ['a file missing', () => {
       const dir = librariesFolder({ x86_64: aligned16k });
