@@ -150,8 +150,12 @@ function withNativeLibraries(config, { jniLibsDir }) {
       // A publisher may keep the libraries elsewhere; the lock always sits next to the folder.
       const source = path.resolve(mod.modRequest.projectRoot, process.env.OPENVPN_JNILIBS_DIR ?? jniLibsDir);
       const target = path.join(androidRoot, 'app', 'src', 'main', 'jniLibs');
+      // Both folders are ours alone; clearing them keeps a previous prebuild's libraries, lock or check from
+      // passing for what is there now.
+      const checkDir = path.join(androidRoot, path.dirname(checkScript));
+      for (const dir of [target, checkDir]) fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(checkDir, { recursive: true });
       if (fs.existsSync(source)) fs.cpSync(source, target, { recursive: true });
-      fs.mkdirSync(path.join(androidRoot, path.dirname(checkScript)), { recursive: true });
       if (fs.existsSync(`${source}.lock`))
         fs.copyFileSync(`${source}.lock`, path.join(androidRoot, checkLock));
       const script = findCheckScript(mod.modRequest.projectRoot);
@@ -177,7 +181,7 @@ function withNativeLibraries(config, { jniLibsDir }) {
       );
       if (result.status !== 0)
         console.warn(
-          `${result.stderr.trim()}\nDebug builds go on, but the VPN cannot start; release builds fail.`,
+          `${result.stderr.trim()}\nLibraries folder: ${source}. Debug builds go on, but the VPN cannot start; release builds fail.`,
         );
       return mod;
     },
