@@ -1,7 +1,9 @@
 // @ts-check
 // Wires react-native-simple-openvpn into the Android build: its OpenVPN core module (vpnLib), namespaces that
 // AGP 8 asks for, the legacy packaging its native libraries need, the VPN service in the app manifest, and the
-// native libraries themselves from a folder of ours (they are not published on npm).
+// native libraries themselves from a folder of ours (they are not published on npm), checked at prebuild (a
+// warning) and again by a task every release build depends on (a failure), so no release crashes at START.
+const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const {
@@ -87,7 +89,7 @@ function withVpnService(config) {
       (service) => service.$['android:name'] !== vpnService,
     );
     // The same attributes as the library's own declaration, so the manifests merge cleanly.
-    application.service.push({
+    const service = {
       $: {
         'android:name': vpnService,
         'android:exported': 'false',
@@ -95,9 +97,48 @@ function withVpnService(config) {
         'android:permission': 'android.permission.BIND_VPN_SERVICE',
       },
       'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
-    });
+      // Play asks every specialUse foreground service to name its use.
+      property: [
+        { $: { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': 'vpn' } },
+      ],
+    };
+    // The manifest types know no <property>; xml2js writes it all the same.
+    application.service.push(
+      /** @type {NonNullable<AndroidConfig.Manifest.ManifestApplication["service"]>[number]} */ (service),
+    );
     return mod;
   });
+}
+
+// Inside the generated android/ folder: a copy of the check and of the lock, so the release task needs nothing
+// from outside the project it builds.
+const checkScript = 'app/openvpn/native_libs.mjs';
+const checkLock = 'app/openvpn/jniLibs.lock';
+// Not starting with the marker above, which would make the packaging block look written already.
+const taskMarker = '// vpn-tovrick: native library check';
+
+/**
+ * The check lives in scripts/; prebuild_android.mjs copies only the app's inputs into its temporary project
+ * and links node_modules back to the checkout, so look there too.
+ * @param {string} projectRoot
+ */
+function findCheckScript(projectRoot) {
+  const roots = [projectRoot];
+  const modules = path.join(projectRoot, 'node_modules');
+  // One hop only: the checkout's own node_modules may itself be a link to elsewhere.
+  if (fs.lstatSync(modules, { throwIfNoEntry: false })?.isSymbolicLink())
+    roots.push(path.dirname(path.resolve(projectRoot, fs.readlinkSync(modules))));
+  return roots
+    .map((root) => path.join(root, 'scripts', 'native_libs.mjs'))
+    .find((file) => fs.existsSync(file));
+}
+
+/** @param {string} androidRoot */
+function reactNativeArchitectures(androidRoot) {
+  const file = path.join(androidRoot, 'gradle.properties');
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const line = text.split('\n').find((entry) => /^\s*reactNativeArchitectures\s*=/.test(entry));
+  return line ? line.slice(line.indexOf('=') + 1).trim() : 'armeabi-v7a,arm64-v8a,x86,x86_64';
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin<{ jniLibsDir: string }>} */
@@ -105,24 +146,86 @@ function withNativeLibraries(config, { jniLibsDir }) {
   return withDangerousMod(config, [
     'android',
     (mod) => {
-      const source = path.resolve(mod.modRequest.projectRoot, jniLibsDir);
-      const target = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
+      const androidRoot = mod.modRequest.platformProjectRoot;
+      // A publisher may keep the libraries elsewhere; the lock always sits next to the folder.
+      const source = path.resolve(mod.modRequest.projectRoot, process.env.OPENVPN_JNILIBS_DIR ?? jniLibsDir);
+      const target = path.join(androidRoot, 'app', 'src', 'main', 'jniLibs');
+      // Both folders are ours alone; clearing them keeps a previous prebuild's libraries, lock or check from
+      // passing for what is there now.
+      const checkDir = path.join(androidRoot, path.dirname(checkScript));
+      for (const dir of [target, checkDir]) fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(checkDir, { recursive: true });
       if (fs.existsSync(source)) fs.cpSync(source, target, { recursive: true });
-      else
+      if (fs.existsSync(`${source}.lock`))
+        fs.copyFileSync(`${source}.lock`, path.join(androidRoot, checkLock));
+      const script = findCheckScript(mod.modRequest.projectRoot);
+      if (!script) {
         console.warn(
-          `OpenVPN native libraries not found in ${jniLibsDir}; the VPN cannot start without them`,
+          'The OpenVPN native library check (scripts/native_libs.mjs) is missing; release builds will fail',
+        );
+        return mod;
+      }
+      fs.copyFileSync(script, path.join(androidRoot, checkScript));
+      // The same command the release task runs; a debug build may go on without the VPN.
+      const result = spawnSync(
+        process.execPath,
+        [
+          checkScript,
+          'app/src/main/jniLibs',
+          '--lock',
+          checkLock,
+          '--abis',
+          reactNativeArchitectures(androidRoot),
+        ],
+        { cwd: androidRoot, encoding: 'utf8' },
+      );
+      if (result.status !== 0)
+        console.warn(
+          `${result.stderr.trim()}\nLibraries folder: ${source}. Debug builds go on, but the VPN cannot start; release builds fail.`,
         );
       return mod;
     },
   ]);
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+function withReleaseCheck(config) {
+  return withAppBuildGradle(config, (mod) => {
+    if (!mod.modResults.contents.includes(taskMarker)) {
+      mod.modResults.contents += `
+${taskMarker}
+// Script-level, so nothing below asks a task for what only the project knows.
+def openVpnAbis = (findProperty('reactNativeArchitectures') ?: 'armeabi-v7a,arm64-v8a,x86,x86_64').toString()
+def openVpnCheck = providers.exec {
+    workingDir = rootProject.projectDir
+    commandLine 'node', '${checkScript}', 'app/src/main/jniLibs', '--lock', '${checkLock}', '--abis', openVpnAbis
+    ignoreExitValue = true
+}
+def checkOpenVpnNativeLibs = tasks.register('checkOpenVpnNativeLibs') {
+    group = 'verification'
+    description = 'Checks the OpenVPN native libraries: the lock, ELF machine types and 16 KB alignment'
+    // Run when the task runs, not while Gradle configures the build.
+    doLast {
+        if (openVpnCheck.result.get().exitValue != 0) {
+            throw new GradleException(openVpnCheck.standardError.asText.get().trim())
+        }
+        logger.lifecycle(openVpnCheck.standardOutput.asText.get().trim())
+    }
+}
+tasks.matching { it.name in ['preReleaseBuild', 'assembleRelease', 'bundleRelease'] }.configureEach {
+    dependsOn checkOpenVpnNativeLibs
+}
+`;
+    }
+    return mod;
+  });
+}
+
 /** @type {import('expo/config-plugins').ConfigPlugin<{ jniLibsDir?: string } | undefined>} */
 function withOpenVpn(config, options = {}) {
   const jniLibsDir = options.jniLibsDir ?? 'native/openvpn-jniLibs';
-  return withNativeLibraries(withVpnService(withLegacyPackaging(withNamespaces(withSettings(config)))), {
-    jniLibsDir,
-  });
+  const wired = withVpnService(withLegacyPackaging(withNamespaces(withSettings(config))));
+  return withNativeLibraries(withReleaseCheck(wired), { jniLibsDir });
 }
 
 module.exports = withOpenVpn;
