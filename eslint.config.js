@@ -6,7 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: ['test/**/*.js', 'scripts/**/*.cjs', '*.config.js', 'metro.config.js', 'babel.config.js'],
+    files: [
+      'test/**/*.js',
+      'scripts/**/*.cjs',
+      'plugins/**/*.js',
+      '*.config.js',
+      'metro.config.js',
+      'babel.config.js',
+    ],
     languageOptions: { globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' } },
   },
   {

@@ -117,21 +117,8 @@ const checkLock = 'app/openvpn/jniLibs.lock';
 // Not starting with the marker above, which would make the packaging block look written already.
 const taskMarker = '// vpn-tovrick: native library check';
 
-/**
- * The check lives in scripts/; prebuild_android.mjs copies only the app's inputs into its temporary project
- * and links node_modules back to the checkout, so look there too.
- * @param {string} projectRoot
- */
-function findCheckScript(projectRoot) {
-  const roots = [projectRoot];
-  const modules = path.join(projectRoot, 'node_modules');
-  // One hop only: the checkout's own node_modules may itself be a link to elsewhere.
-  if (fs.lstatSync(modules, { throwIfNoEntry: false })?.isSymbolicLink())
-    roots.push(path.dirname(path.resolve(projectRoot, fs.readlinkSync(modules))));
-  return roots
-    .map((root) => path.join(root, 'scripts', 'native_libs.mjs'))
-    .find((file) => fs.existsSync(file));
-}
+/** The check sits beside this plugin, so it is found wherever the project is prebuilt. */
+const checkSource = path.join(__dirname, 'native_libs.mjs');
 
 /** @param {string} androidRoot */
 function reactNativeArchitectures(androidRoot) {
@@ -158,14 +145,7 @@ function withNativeLibraries(config, { jniLibsDir }) {
       if (fs.existsSync(source)) fs.cpSync(source, target, { recursive: true });
       if (fs.existsSync(`${source}.lock`))
         fs.copyFileSync(`${source}.lock`, path.join(androidRoot, checkLock));
-      const script = findCheckScript(mod.modRequest.projectRoot);
-      if (!script) {
-        console.warn(
-          'The OpenVPN native library check (scripts/native_libs.mjs) is missing; release builds will fail',
-        );
-        return mod;
-      }
-      fs.copyFileSync(script, path.join(androidRoot, checkScript));
+      fs.copyFileSync(checkSource, path.join(androidRoot, checkScript));
       // The same command the release task runs; a debug build may go on without the VPN.
       const result = spawnSync(
         process.execPath,

@@ -18,7 +18,7 @@ import {
   parseAbis,
   parseLock,
   sha256,
-} from './native_libs.mjs';
+} from '../plugins/native_libs.mjs';
 
 // The library's README points at the assets of its v2.0.0 release, one zip per ABI.
 const defaultUrlPattern =

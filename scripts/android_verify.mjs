@@ -3,7 +3,7 @@
 // build runs it; exits non-zero naming every problem.
 import { existsSync, readFileSync } from 'node:fs';
 
-import { abisFromGradleProperties, verifyCli } from './native_libs.mjs';
+import { abisFromGradleProperties, verifyCli } from '../plugins/native_libs.mjs';
 
 const args = process.argv.slice(2);
 // A generated project's ABI list wins over the default four, as it does for the release build.
