@@ -84,6 +84,10 @@ describe('native reports', () => {
     [{ message: 'AUTH_FAILED', level: 'LEVEL_CONNECTING_SERVER_REPLIED' }, 'denied'],
     [{ message: '', level: 'LEVEL_NOTCONNECTED' }, 'disconnected'],
     [{ message: '', level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET' }, ''],
+    // On hold, whatever the reason: no stage name contains the text, so a screen shows it as busy.
+    [{ message: 'NONETWORK', level: 'LEVEL_NONETWORK' }, 'paused'],
+    [{ message: 'SCREENOFF', level: 'LEVEL_VPNPAUSED' }, 'paused'],
+    [{ message: 'USERPAUSE', level: 'LEVEL_VPNPAUSED' }, 'paused'],
   ])('%j passes on as the raw text %j', (event, raw) => {
     expect(rawStageFromNative(event)).toBe(raw);
   });
@@ -93,7 +97,10 @@ describe('native reports', () => {
     [1, 'connecting'],
     [2, 'connected'],
     [3, 'disconnecting'],
-    [4, undefined],
+    // VPN_OTHER_STATE: paused, no network.
+    [4, 'paused'],
+    [5, undefined],
+    [-1, undefined],
     [1.5, undefined],
     ['2', undefined],
     [Number.NaN, undefined],
@@ -129,6 +136,9 @@ describe('native reports', () => {
     ['NOPROCESS', 'disconnected'],
     ['AUTH_FAILED', 'denied'],
     ['NONETWORK', 'unknown'],
+    ['SCREENOFF', 'unknown'],
+    ['USERPAUSE', 'unknown'],
+    ['CONNECTRETRY', 'unknown'],
   ])('the state %s, sent as the module sends it, reaches a screen as %s', async (state, stage) => {
     const { seen } = await firstScreen();
     native.state(state);
@@ -330,9 +340,14 @@ describe('where the tunnel stands when a screen comes', () => {
       ['disconnected'],
       () => ['CONNECTED', 'EXITING', 'NOPROCESS'].forEach((state) => native.state(state)),
     ],
-    // Levels the module folds into "other" tell nothing a screen could show.
-    ['a tunnel paused for want of a network', [], () => native.state('NONETWORK')],
-    ['credentials turned down', [], () => native.state('AUTH_FAILED')],
+    // The module folds these into "other": a screen shows the spinner until the tunnel moves on.
+    ['a tunnel paused for want of a network', ['unknown'], () => native.state('NONETWORK')],
+    ['a tunnel paused with the screen off', ['unknown'], () => native.state('SCREENOFF')],
+    [
+      'credentials turned down',
+      ['disconnected'],
+      () => ['AUTH_FAILED', 'EXITING', 'NOPROCESS'].forEach((state) => native.state(state)),
+    ],
   ])('%s while no screen listened: the first screen hears %j', async (_, stages, before) => {
     before();
     native.holdCurrentState = true;

@@ -8,6 +8,7 @@ import {
   rawStageOfRefusedConnect,
   type NativeStateEvent,
 } from './native_stage';
+import { NotificationPermission } from './android_notification_permission';
 import { SharedTunnel } from './tunnel_handle';
 
 /** A native call that may throw before it returns its promise: either way the failure arrives as a rejection. */
@@ -27,6 +28,10 @@ function nativeCall<T>(call: () => Promise<T>): Promise<T> {
 class NativeTunnel extends SharedTunnel {
   // Counts reports and subscriptions: an answer to an older "where does it stand" is stale.
   private _epoch = 0;
+
+  constructor(private readonly _notifications: NotificationPermission) {
+    super();
+  }
 
   override report(raw: string): void {
     this._epoch += 1;
@@ -49,6 +54,13 @@ class NativeTunnel extends SharedTunnel {
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
+    // The first connect of a run asks for notifications first, so the tunnel's status shows once it runs.
+    const asking = this._notifications.beforeConnect();
+    if (asking) void asking.then(() => this._handOver(request));
+    else this._handOver(request);
+  }
+
+  private _handOver(request: VpnConnectRequest): void {
     // Handed over without waiting: the module asks for the system's VPN permission, then starts the service.
     nativeCall(() =>
       RNSimpleOpenvpn.connect({
@@ -73,7 +85,7 @@ class NativeTunnel extends SharedTunnel {
 }
 
 // One tunnel per process, as the module has one event stream and the library keeps one listener.
-const nativeTunnel = new NativeTunnel();
+const nativeTunnel = new NativeTunnel(new NotificationPermission());
 
 export function createAndroidVpnEngine(): VpnEngineFactory {
   return nativeTunnel.create;

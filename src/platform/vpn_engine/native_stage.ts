@@ -4,6 +4,9 @@ export interface NativeStateEvent {
   readonly level?: unknown;
 }
 
+// A tunnel on hold is still being set up, as far as a screen can tell: a text no stage name contains.
+const paused = 'paused';
+
 /**
  * The raw stage text for a native report. OpenVPN's own state names pass through in lower case for the app's rule
  * to map; the states the Android library adds for itself get the raw texts the app knows.
@@ -20,12 +23,14 @@ export function rawStageFromNative(event: NativeStateEvent): string {
   }
   if (message === 'NOPROCESS' || (level === 'LEVEL_NOTCONNECTED' && message === '')) return 'disconnected';
   if (message === 'USER_VPN_PERMISSION') return 'prepare';
+  // No network, screen off or paused by the user: the service holds the tunnel and resumes it by itself.
+  if (level === 'LEVEL_NONETWORK' || level === 'LEVEL_VPNPAUSED') return paused;
   return message.toLowerCase();
 }
 
-// The module's `getCurrentState` answers with the ordinal of its VpnState; the last one means "some other level"
-// (paused, no network, auth failed), which says nothing a screen could show.
-const currentStates: readonly string[] = ['disconnected', 'connecting', 'connected', 'disconnecting'];
+// The module's `getCurrentState` answers with the ordinal of its VpnState. The last one is every other level:
+// in practice a tunnel paused for want of a network (a failed login ends in an exit that follows as events).
+const currentStates: readonly string[] = ['disconnected', 'connecting', 'connected', 'disconnecting', paused];
 
 /** The raw stage text for the module's current-state answer, or undefined when it tells nothing usable. */
 export function rawStageFromNativeState(state: unknown): string | undefined {
