@@ -53,7 +53,7 @@ describe('the generated Android project', () => {
       /<service android:name="de\.blinkt\.openvpn\.core\.OpenVPNService"[^>]*android:permission="android\.permission\.BIND_VPN_SERVICE"/,
     );
     expect(manifest).toContain('<action android:name="android.net.VpnService"/>');
-    for (const permission of ['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_SPECIAL_USE']) {
+    for (const permission of ['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_SPECIAL_USE', 'POST_NOTIFICATIONS']) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
     }
     expect(manifest).not.toContain('android.permission.SYSTEM_ALERT_WINDOW"/>');
