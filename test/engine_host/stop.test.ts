@@ -187,8 +187,8 @@ asRoot('stopping a real openvpn that sends an exit notice', () => {
     onLog((line) => line === took && process.kill(pid!, 'SIGSTOP'));
     await disconnect(host);
     await events.until('disconnected');
-    // The stop signal lands when the kernel gets to it; a busy machine may show "R" a moment longer.
-    await until(() => processState(pid!) !== 'R', 10000, 'openvpn held by SIGSTOP');
+    // The stop signal lands when the kernel gets to it; on a busy machine a moment later. An exit ends the wait too.
+    await until(() => ['T', 'Z', 'gone'].includes(processState(pid!)), 10000, 'openvpn held by SIGSTOP');
     expect(processState(pid!)).toBe('T');
     expect(log.some((line) => line.startsWith('openvpn ended'))).toBe(false);
     process.kill(pid!, 'SIGCONT');
