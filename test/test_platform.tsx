@@ -116,7 +116,7 @@ class RefusingHandle extends TunnelHandle {
 }
 
 /** The app's foreground state, which the test moves by hand; the app starts in the foreground. */
-export class TestAppActivity implements AppActivity {
+class TestAppActivity implements AppActivity {
   private _active = true;
   private readonly _listeners = new Set<(active: boolean) => void>();
 
