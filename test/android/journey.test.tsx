@@ -80,10 +80,9 @@ async function showApp(): Promise<void> {
   await screen.findByTestId('home-page');
 }
 
-/** Waits for the newest interstitial load and lets the SDK answer it with an ad. */
-async function adLoads(): Promise<number> {
-  const before = adsNative.loads().length;
-  await until(() => adsNative.loads().length > before || adsNative.loads().length > 0, 'an interstitial load');
+/** Waits for a load after the first `loadsBefore` and lets the SDK answer it with an ad. */
+async function adLoads(loadsBefore: number): Promise<number> {
+  await until(() => adsNative.loads().length > loadsBefore, 'an interstitial load');
   const id = adsNative.lastLoad();
   await act(async () => adsNative.loadSucceeds(id));
   return id;
@@ -94,7 +93,13 @@ function tunnelStopsShortOfConnected(): void {
   openvpnNative.nextConnect = { kind: 'started', states: connectingStates.slice(0, -1) };
 }
 
+// What the service announced, as JavaScript heard it.
+const announced: string[] = [];
+DeviceEventEmitter.addListener('stateChanged', (event: { message: string }) => void announced.push(event.message));
+
+/** "Connected" comes after the last state the script played, however late the loop runs them. */
 async function connected(): Promise<void> {
+  await until(() => announced.at(-1) === connectingStates.at(-2), 'the states before "connected"');
   await act(async () => openvpnNative.state('CONNECTED'));
   await until(() => label() === 'STOP', 'STOP');
 }
@@ -136,6 +141,7 @@ describe('the whole app on the Android wiring', () => {
 
     profileDownload = copiesTo('ExponentAsset-sn.ovpn', new TextEncoder().encode(profileText));
     tunnelStopsShortOfConnected();
+    const loadsBefore = adsNative.loads().length;
     await tap(button());
     await until(() => openvpnNative.count('connect') === 1, 'the connect');
     expect(assetNative.downloadAsync.mock.calls.filter(([uri]) => uri === profileUri)).toEqual([
@@ -154,7 +160,7 @@ describe('the whole app on the Android wiring', () => {
     ]);
     // The states the service announces turn the button into the spinner.
     await until(() => within(button()).queryByTestId('spinner') !== null, 'the spinner');
-    const ad = await adLoads();
+    const ad = await adLoads(loadsBefore);
     await connected();
     await until(() => storeText() === '{"connect_count":1}', 'the count on disk');
     expect(noticeShown()).toBe(true);
@@ -169,9 +175,10 @@ describe('the whole app on the Android wiring', () => {
   it('holds the interstitial of a connection made in the background until the app is back', async () => {
     await showApp();
     tunnelStopsShortOfConnected();
+    const loadsBefore = adsNative.loads().length;
     await tap(button());
     await until(() => openvpnNative.count('connect') === 2, 'the connect');
-    const ad = await adLoads();
+    const ad = await adLoads(loadsBefore);
     const shownBefore = shows().length;
     await act(async () => appStateNative.move('background'));
     await connected();
@@ -212,9 +219,10 @@ const countOnDisk = () => (JSON.parse(storeText() ?? '{}') as { connect_count?: 
 async function comesUp(ad: 'loads' | 'fails'): Promise<number> {
   tunnelStopsShortOfConnected();
   const connects = openvpnNative.count('connect');
+  const loadsBefore = adsNative.loads().length;
   await tap(button());
   await until(() => openvpnNative.count('connect') === connects + 1, 'the connect');
-  await until(() => adsNative.loads().length > 0, 'an interstitial load');
+  await until(() => adsNative.loads().length > loadsBefore, 'an interstitial load');
   const id = adsNative.lastLoad();
   if (ad === 'loads') await act(async () => adsNative.loadSucceeds(id));
   else await act(async () => adsNative.loadFails(id, 'error-code-no-fill', 'No fill.'));
