@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { config } from '../src/config';
 import { resetRootForTests } from '../src/main';
 import { SimulatedAdSdk } from '../src/platform/ad_sdk/simulated_ad_sdk';
+import type { AppActivity } from '../src/platform/app_activity/contract';
 import type { AssetReader } from '../src/platform/assets/contract';
 import type { BackAction } from '../src/platform/back_action/contract';
 import { KeyValueStore, setAppStore, type StoreFileAccess } from '../src/platform/key_value_store';
@@ -111,6 +112,36 @@ class RefusingHandle extends TunnelHandle {
 
   override connect(request: VpnConnectRequest): Promise<void> {
     return this._engine.refuseNextConnect ? this._engine.refuse(request) : super.connect(request);
+  }
+}
+
+/** The app's foreground state, which the test moves by hand; the app starts in the foreground. */
+class TestAppActivity implements AppActivity {
+  private _active = true;
+  private readonly _listeners = new Set<(active: boolean) => void>();
+
+  isActive(): boolean {
+    return this._active;
+  }
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** The user leaves the app (false) or comes back to it (true). */
+  set(active: boolean): void {
+    if (active === this._active) return;
+    this._active = active;
+    journal.record('appActivity', active ? 'foreground' : 'background');
+    for (const listener of [...this._listeners]) listener(active);
+  }
+
+  /** Listeners still attached; a disposed screen must leave none behind. */
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 }
 
@@ -238,6 +269,7 @@ const fakes = {
       version: '1.0.0',
       buildNumber: '7',
     }),
+  appActivity: () => new TestAppActivity(),
   setTitle: () => (title: string) => journal.record('root', 'setTitle', title),
 } satisfies { [Name in Exclude<keyof Platform, 'Overlay'>]-?: (inputs: FakeInputs) => Platform[Name] };
 

@@ -60,6 +60,8 @@ export class HomePage extends Component<object, HomeState> {
   _openvpn: VpnEngine | undefined;
   private _interstitial: InterstitialHandle | undefined;
   private _disposed = false;
+  // Set while a show waits for the app to come back to the foreground.
+  private _stopWaitingForForeground: (() => void) | undefined;
 
   constructor(props: object) {
     super(props);
@@ -112,6 +114,8 @@ export class HomePage extends Component<object, HomeState> {
       debugLog(error);
     }
     this._disposed = true;
+    this._stopWaitingForForeground?.();
+    this._stopWaitingForForeground = undefined;
     // The tunnel stays up; only this screen stops listening.
     this._openvpn?.release();
   }
@@ -183,6 +187,23 @@ export class HomePage extends Component<object, HomeState> {
   }
 
   async _showInterstitialAd(): Promise<void> {
+    const activity = platform().appActivity;
+    if (activity.isActive()) {
+      this._showHeldAd();
+      return;
+    }
+    // A full-screen ad must not come up behind the user's back (a reconnect after a network change, say): it waits
+    // for the foreground, and by then only a tunnel still up earns it.
+    if (this._stopWaitingForForeground) return;
+    this._stopWaitingForForeground = activity.subscribe((active) => {
+      if (!active) return;
+      this._stopWaitingForForeground?.();
+      this._stopWaitingForForeground = undefined;
+      if (this._state.vpnStage === 'connected') this._showHeldAd();
+    });
+  }
+
+  private _showHeldAd(): void {
     try {
       void platform().adSdk.showInterstitial(this._interstitialAd);
     } catch (error) {

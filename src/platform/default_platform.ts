@@ -1,4 +1,5 @@
 import { androidAdSdk } from './ad_sdk/android_ad_sdk';
+import { androidAppActivity } from './app_activity/android_app_activity';
 import { androidAssetReader } from './assets/android_asset_reader';
 import { androidBackAction } from './back_action/android_back_action';
 import { androidFileAccess } from './key_value_store/android_file_access';
@@ -25,6 +26,7 @@ export function createDefaultPlatform(): Platform {
     urlLauncher: androidUrlLauncher,
     share: androidShare,
     metadata: androidMetadata,
+    appActivity: androidAppActivity,
     // The name the system lists comes from the app config.
     setTitle() {},
     Overlay: AndroidInAppBrowser,

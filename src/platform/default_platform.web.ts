@@ -1,5 +1,6 @@
 import { debugLog } from '../framework/debug_log';
 import { SimulatedAdSdk } from './ad_sdk/simulated_ad_sdk';
+import { browserAppActivity } from './app_activity/browser_app_activity';
 import { browserAssetReader } from './assets/browser_asset_reader';
 import { browserBackAction } from './back_action/browser_back_action';
 import { browserFileAccess } from './key_value_store/browser_file_access';
@@ -70,6 +71,7 @@ export function createDefaultPlatform(): Platform {
     urlLauncher: launcher,
     share,
     metadata,
+    appActivity: browserAppActivity,
     setTitle(title) {
       document.title = title;
     },

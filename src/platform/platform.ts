@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { AdSdk } from './ad_sdk/contract';
+import type { AppActivity } from './app_activity/contract';
 import type { AssetReader } from './assets/contract';
 import type { BackAction } from './back_action/contract';
 import type { StoreFileAccess } from './key_value_store/file_access';
@@ -25,6 +26,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly share: ShareSheet;
   readonly metadata: MetadataSource;
+  readonly appActivity: AppActivity;
   /** Sets the title the system shows for the running app. */
   setTitle(title: string): void;
   /** Drawn above the app: full-screen ads, in-app views. */

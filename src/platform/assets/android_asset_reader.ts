@@ -9,7 +9,8 @@ import { readOnce } from './read_once';
 export const androidAssetReader: AssetReader = readOnce({
   async readText(asset) {
     const [loaded] = await Asset.loadAsync(asset as number);
-    const uri = loaded?.localUri ?? loaded?.uri;
+    // Only the local copy is a file; `uri` may be the dev server's address or a resource name.
+    const uri = loaded?.localUri;
     if (!uri) throw new Error('Packaged asset has no local file');
     return decodeStrict(await new File(uri).bytes());
   },
