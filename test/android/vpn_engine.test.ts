@@ -271,6 +271,37 @@ describe('connecting through the module', () => {
   });
 });
 
+describe('a tunnel that does not come up', () => {
+  const neverUp = { kind: 'started', states: ['VPN_GENERATE_CONFIG', 'RESOLVE', 'RECONNECTING', 'RESOLVE'] } as const;
+
+  // What the screen hears from 30 s on, and how many stops went to the module in all.
+  it.each<[string, ConnectOutcome, (screen: Screen) => void, string[], number]>([
+    ['is given up after 30 s with "error", and stopped', neverUp, () => undefined, ['error', 'exiting', 'disconnected'], 1],
+    ['is left alone once it is up', { kind: 'started', states: connectingStates }, () => undefined, [], 0],
+    ['is left alone once the user has stopped it', neverUp, ({ handle }) => handle.disconnect(), [], 1],
+  ])('%s', async (_, outcome, meanwhile, after, stops) => {
+    jest.useFakeTimers();
+    try {
+      native.nextConnect = outcome;
+      const one = await firstScreen();
+      await one.handle.connect(request);
+      await jest.advanceTimersByTimeAsync(1000);
+      meanwhile(one);
+      await jest.advanceTimersByTimeAsync(28999);
+      const before = one.seen.length;
+      expect(one.seen).not.toContain('error');
+      await jest.advanceTimersByTimeAsync(60000);
+      expect(one.seen.slice(before)).toEqual(after);
+      expect(native.count('disconnect')).toBe(stops);
+      if (after[0] === 'error') {
+        expect(logged).toHaveBeenCalledWith('VPN engine: not connected within 30 s; giving up');
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('listening to the module', () => {
   it('subscribes once for every screen, hears with live screens only, and stops with the last', async () => {
     const one = await firstScreen();

@@ -1,7 +1,7 @@
 import RNSimpleOpenvpn, { addVpnStateListener, removeVpnStateListener } from 'react-native-simple-openvpn';
 
 import { debugLog } from '../../framework/debug_log';
-import type { VpnConnectRequest, VpnEngineFactory } from './contract';
+import { settledStages, vpnStageFromRaw, type VpnConnectRequest, type VpnEngineFactory } from './contract';
 import {
   rawStageFromNative,
   rawStageFromNativeState,
@@ -10,6 +10,12 @@ import {
 } from './native_stage';
 import { NotificationPermission } from './android_notification_permission';
 import { SharedTunnel } from './tunnel_handle';
+
+/**
+ * A tunnel not up within this long is given up, as the preview's engine host does: the library drops the
+ * profile's `resolv-retry`, so a server name that never resolves would otherwise be retried without end.
+ */
+const giveUpMs = 30000;
 
 /** A native call that may throw before it returns its promise: either way the failure arrives as a rejection. */
 function nativeCall<T>(call: () => Promise<T>): Promise<T> {
@@ -28,6 +34,7 @@ function nativeCall<T>(call: () => Promise<T>): Promise<T> {
 class NativeTunnel extends SharedTunnel {
   // Counts reports and subscriptions: an answer to an older "where does it stand" is stale.
   private _epoch = 0;
+  private _giveUp: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _notifications: NotificationPermission) {
     super();
@@ -35,6 +42,7 @@ class NativeTunnel extends SharedTunnel {
 
   override report(raw: string): void {
     this._epoch += 1;
+    if (settledStages.has(vpnStageFromRaw(raw))) this._stopGivingUp();
     super.report(raw);
   }
 
@@ -61,6 +69,13 @@ class NativeTunnel extends SharedTunnel {
   }
 
   private _handOver(request: VpnConnectRequest): void {
+    this._stopGivingUp();
+    this._giveUp = setTimeout(() => {
+      this._giveUp = undefined;
+      debugLog(`VPN engine: not connected within ${giveUpMs / 1000} s; giving up`);
+      this.report('error');
+      nativeCall(() => RNSimpleOpenvpn.disconnect()).catch(debugLog);
+    }, giveUpMs);
     // Handed over without waiting: the module asks for the system's VPN permission, then starts the service.
     nativeCall(() =>
       RNSimpleOpenvpn.connect({
@@ -80,7 +95,13 @@ class NativeTunnel extends SharedTunnel {
   }
 
   disconnect(): void {
+    this._stopGivingUp();
     nativeCall(() => RNSimpleOpenvpn.disconnect()).catch(debugLog);
+  }
+
+  private _stopGivingUp(): void {
+    clearTimeout(this._giveUp);
+    this._giveUp = undefined;
   }
 }
 
