@@ -1,4 +1,9 @@
-import { consentScenarios, type ConsentScenario, type SimulatedAdSdk } from '../ad_sdk/simulated_ad_sdk';
+import {
+  consentScenarios,
+  type ConsentAnswer,
+  type ConsentScenario,
+  type SimulatedAdSdk,
+} from '../ad_sdk/simulated_ad_sdk';
 import type { StoreFileAccess } from '../key_value_store/file_access';
 import { decodeStrict } from '../../framework/utf8';
 import type { BrowserLocaleNotices } from '../locale/browser_locale_notices';
@@ -83,7 +88,7 @@ function createSimulatorSurface(parts: SimulatorParts) {
         get form() {
           return ads.consentForm;
         },
-        answer: (answer: 'consent' | 'refuse' | 'dismiss') => ads.answerConsentForm(answer),
+        answer: (answer: ConsentAnswer) => ads.answerConsentForm(answer),
         get adsAllowed() {
           return ads.adsAllowed;
         },

@@ -9,6 +9,7 @@ import {
   type ConsentAnswer,
   type ConsentScenario,
 } from '../../../src/platform/ad_sdk/simulated_ad_sdk';
+import { installSimulatorSurface } from '../../../src/platform/simulator/surface';
 import { until } from '../../until';
 
 beforeEach(() => {
@@ -121,5 +122,39 @@ describe('the simulated privacy options', () => {
     void sdk.showPrivacyOptions();
     await act(async () => fireEvent.press(await screen.findByTestId('consent-dismiss')));
     await expect(loadBoth(sdk)).resolves.toEqual(refused);
+  });
+});
+
+describe('choosing the scenario through the simulator', () => {
+  const install = (ads: SimulatedAdSdk) =>
+    installSimulatorSurface({ ads } as unknown as Parameters<typeof installSimulatorSurface>[0]);
+
+  afterEach(() => {
+    delete (globalThis as { location?: unknown }).location;
+    delete (globalThis as { platformSimulator?: unknown }).platformSimulator;
+  });
+
+  it.each<[string, string, ConsentScenario]>([
+    ['?consent=required', '?consent=required', 'required'],
+    ['?engine=hang&consent=failure', '?engine=hang&consent=failure', 'failure'],
+    ['no consent in the address', '?engine=hang', 'not_required'],
+    ['a name it does not know', '?consent=maybe', 'not_required'],
+  ])('takes %s from the address before start-up', (_name, search, scenario) => {
+    (globalThis as { location?: unknown }).location = { search };
+    const ads = new SimulatedAdSdk();
+    install(ads);
+    expect(ads.consentScenario).toBe(scenario);
+  });
+
+  it('sets the scenario, and answers the form on screen', async () => {
+    const ads = new SimulatedAdSdk({ loadDelayMs: 0 });
+    const { consent } = install(ads).ads;
+    consent.scenario = 'required';
+    let done = false;
+    void ads.initialize().then(() => (done = true));
+    await until(() => consent.form === 'consent', 'the form');
+    consent.answer('dismiss');
+    await until(() => done, 'start-up');
+    expect([consent.form, consent.adsAllowed]).toEqual([undefined, false]);
   });
 });
