@@ -260,15 +260,6 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
   return (
     <View testID="consent-form" accessibilityViewIsModal style={styles.overlay}>
       <View style={styles.form}>
-        <Pressable
-          testID="consent-dismiss"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={() => sdk.answerConsentForm('dismiss')}
-          style={styles.formClose}
-        >
-          <Text style={styles.formCloseText}>×</Text>
-        </Pressable>
         <Text accessibilityRole="header" style={styles.formTitle}>
           {title}
         </Text>
@@ -284,6 +275,16 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
             <Text style={styles.formButtonText}>{label}</Text>
           </Pressable>
         ))}
+        {/* Last, so it is drawn above the title it overlaps. */}
+        <Pressable
+          testID="consent-dismiss"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => sdk.answerConsentForm('dismiss')}
+          style={styles.formClose}
+        >
+          <Text style={styles.formCloseText}>×</Text>
+        </Pressable>
       </View>
     </View>
   );
