@@ -12,6 +12,8 @@ export interface AppConfig {
   readonly helpSiteHost: string;
   readonly privacyPolicyHost: string;
   readonly supportPhoneNumber: string;
+  /** Adds the Settings entry that reopens the consent tool's privacy options. */
+  readonly privacyOptionsRow: boolean;
 }
 
 type Extra = Partial<Record<keyof AppConfig, unknown>>;
@@ -19,6 +21,11 @@ type Extra = Partial<Record<keyof AppConfig, unknown>>;
 /** An absent or non-text setting becomes empty text; callers still make their calls with it. */
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** Only `true` turns a switch on. */
+function flag(value: unknown): boolean {
+  return value === true;
 }
 
 function readConfig(expo: { name?: unknown; version?: unknown; extra?: Extra }): AppConfig {
@@ -34,6 +41,7 @@ function readConfig(expo: { name?: unknown; version?: unknown; extra?: Extra }):
     helpSiteHost: text(extra.helpSiteHost),
     privacyPolicyHost: text(extra.privacyPolicyHost),
     supportPhoneNumber: text(extra.supportPhoneNumber),
+    privacyOptionsRow: flag(extra.privacyOptionsRow),
   };
 }
 

@@ -5,10 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppController } from '../app_controller';
 import { config } from '../config';
 import { debugLog } from '../framework/debug_log';
-import { Reactive } from '../framework/state';
+import { Reactive, translate } from '../framework/state';
 import { RightToLeftContext, textStart } from '../framework/ui/direction';
 import { FontAwesome, MaterialIcons } from '../framework/ui/icons';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
+import { platform } from '../platform/platform';
 import { ShareService } from '../services/share';
 import { UrlService, Uri } from '../services/url';
 import { VersionService } from '../services/version';
@@ -101,6 +102,13 @@ export class SettingsPage extends Component {
             subtitle="Read our privacy policy"
             onPress={() => void UrlService.openUrl(privacyPolicyUri())}
           />
+          {config.privacyOptionsRow && (
+            <EntryRow
+              title={translate('privacyOptions')}
+              subtitle={translate('privacyOptionsSubtitle')}
+              onPress={() => void platform().adSdk.showPrivacyOptions?.()}
+            />
+          )}
           <EntryRow title="FAQ" subtitle="Read our FAQ" onPress={() => void UrlService.openUrl(faqUri())} />
           <EntryDivider />
           <EntryRow

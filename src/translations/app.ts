@@ -14,6 +14,8 @@ export class AppTranslations {
         url: 'URL',
         stop: 'STOP',
         start: 'START',
+        privacyOptions: 'Privacy options',
+        privacyOptionsSubtitle: 'Change your ad consent choices',
       },
       tr_TR: {
         success: 'Ba\u015Far\u0131l\u0131',
@@ -25,6 +27,8 @@ export class AppTranslations {
         url: 'URL',
         stop: 'DURDUR',
         start: 'BA\u015ELAT',
+        privacyOptions: 'Gizlilik se\u00E7enekleri',
+        privacyOptionsSubtitle: 'Reklam izni tercihlerinizi de\u011Fi\u015Ftirin',
       },
     };
   }

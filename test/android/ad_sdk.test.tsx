@@ -1,5 +1,5 @@
 // The fake native modules must be in place before the library loads.
-import { adsNative, bannerEvents, sampleResponseInfo } from './ads_native';
+import { adsNative, bannerEvents, sampleResponseInfo, type FormAnswer } from './ads_native';
 
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
@@ -21,7 +21,10 @@ const sdkDomain = 'com.google.android.gms.ads';
 const unitId = 'ca-app-pub-3940256099942544/1033173712';
 
 let baseline = 0;
-beforeEach(() => {
+beforeEach(async () => {
+  // Outside the regions that ask for consent, unless a test says otherwise.
+  adsNative.consent.reset();
+  await sdk.initialize();
   baseline = trackedAdCount();
 });
 afterEach(() => {
@@ -258,5 +261,124 @@ describe('banners', () => {
     expect(box()).toEqual({ width: 320, height: 50 });
     view.unmount();
     expect(trackedAdCount()).toBe(baseline);
+  });
+});
+
+describe('consent before ads', () => {
+  const bannerUnit = 'ca-app-pub-3940256099942544/6300978111';
+  const refusal = { code: -1, domain: 'googleMobileAds', message: 'consent: the consent tool does not allow ad requests.' };
+
+  function silenceLog() {
+    return jest.spyOn(console, 'log').mockImplementation(() => {});
+  }
+
+  /** Issues one interstitial load and one banner, and tells whether each reached the library or was refused. */
+  async function loadBoth() {
+    const loadsBefore = adsNative.loads().length;
+    const onLoaded = jest.fn<void, [InterstitialHandle]>();
+    const onFailed = jest.fn<void, [LoadAdError]>();
+    sdk.loadInterstitial(unitId, newAdRequest(), { onLoaded, onFailed });
+    const interstitialAsked = adsNative.loads().length > loadsBefore;
+    if (interstitialAsked) adsNative.loadSucceeds(adsNative.lastLoad());
+    else await until(() => onFailed.mock.calls.length > 0, 'the refused interstitial');
+    const { banner, onAdFailedToLoad, view } = placeBanner(bannerUnit);
+    const bannerPlaced = bannerHosts().length === 1;
+    if (!bannerPlaced) await until(() => onAdFailedToLoad.mock.calls.length > 0, 'the refused banner');
+    const errors = [...onFailed.mock.calls, ...onAdFailedToLoad.mock.calls.map(([, error]) => [error])].map(
+      ([error]) => ({ code: error!.code, domain: error!.domain, message: error!.message }),
+    );
+    const result = { interstitialAsked, interstitialLoaded: onLoaded.mock.calls.length, bannerPlaced, errors };
+    const ad = onLoaded.mock.calls[0]?.[0];
+    if (ad) void sdk.release(ad);
+    void sdk.release(banner);
+    view.unmount();
+    expect(trackedAdCount()).toBe(baseline);
+    return result;
+  }
+
+  const allowed = { interstitialAsked: true, interstitialLoaded: 1, bannerPlaced: true, errors: [] };
+  const refused = { interstitialAsked: false, interstitialLoaded: 0, bannerPlaced: false, errors: [refusal, refusal] };
+
+  it.each<[string, { regulated: boolean; earlier?: 'OBTAINED'; answer?: FormAnswer }, string[], object]>([
+    ['not required where the user is', { regulated: false }, ['consent update', 'initialize'], allowed],
+    ['required, and the user consents', { regulated: true, answer: 'consents' }, ['consent update', 'consent form', 'initialize'], allowed],
+    // The tool records a refusal as a choice made; the SDK itself then serves only limited ads.
+    ['required, and the user refuses', { regulated: true, answer: 'refuses' }, ['consent update', 'consent form', 'initialize'], allowed],
+    ['required, and the user dismisses the form', { regulated: true, answer: 'dismisses' }, ['consent update', 'consent form'], refused],
+    ['required, and given on an earlier run', { regulated: true, earlier: 'OBTAINED' }, ['consent update', 'initialize'], allowed],
+  ])('%s: start-up asks as it should, and ads load or are refused', async (_name, setup, asked, outcome) => {
+    const consent = adsNative.consent;
+    consent.regulated = setup.regulated;
+    if (setup.earlier) consent.status = setup.earlier;
+    if (setup.answer) consent.formAnswer = setup.answer;
+    const from = adsNative.calls.length;
+    await sdk.initialize();
+    expect(adsNative.calls.slice(from)).toEqual(asked);
+    await expect(loadBoth()).resolves.toEqual(outcome);
+  });
+
+  it.each<[string, (consent: typeof adsNative.consent) => void, string, object]>([
+    [
+      'the update fails on a first run',
+      (c) => {
+        c.status = 'UNKNOWN';
+        c.failUpdate = 'Network error.';
+      },
+      'Error: Network error.',
+      refused,
+    ],
+    [
+      'the update fails after consent on an earlier run',
+      (c) => {
+        c.status = 'OBTAINED';
+        c.failUpdate = 'Network error.';
+      },
+      'Error: Network error.',
+      allowed,
+    ],
+    ['the form fails to load', (c) => (c.failForm = 'Form unavailable.'), 'Error: Form unavailable.', refused],
+  ])('%s: start-up goes on, the failure logged once', async (_name, arrange, logged, outcome) => {
+    const log = silenceLog();
+    adsNative.consent.regulated = true;
+    arrange(adsNative.consent);
+    await expect(sdk.initialize()).resolves.toEqual(expect.any(Object));
+    expect(log.mock.calls).toEqual([[logged]]);
+    await expect(loadBoth()).resolves.toEqual(outcome);
+  });
+
+  it('keeps the refused slot on screen at 320 × 50', async () => {
+    adsNative.consent.regulated = true;
+    adsNative.consent.formAnswer = 'dismisses';
+    await sdk.initialize();
+    installPlatform({ adSdk: sdk } as unknown as Platform);
+    jest.replaceProperty(config, 'bannerAdUnitId', bannerUnit);
+    const release = jest.spyOn(sdk, 'release');
+    const view = render(<AnchoredAdaptiveBannerAd />);
+    await until(() => release.mock.calls.length === 1, 'the refused banner');
+    expect(bannerHosts()).toHaveLength(0);
+    expect(StyleSheet.flatten(screen.getByTestId('banner-slot').props.style)).toEqual({ width: 320, height: 50 });
+    view.unmount();
+    expect(trackedAdCount()).toBe(baseline);
+  });
+
+  it('lets ads be requested once the user consents through the privacy options', async () => {
+    const consent = adsNative.consent;
+    consent.regulated = true;
+    consent.formAnswer = 'dismisses';
+    await sdk.initialize();
+    consent.formAnswer = 'consents';
+    await expect(loadBoth()).resolves.toEqual(refused);
+    const from = adsNative.calls.length;
+    await sdk.showPrivacyOptions!();
+    expect(adsNative.calls.slice(from)).toContain('privacy options form');
+    await expect(loadBoth()).resolves.toEqual(allowed);
+  });
+
+  it('logs a privacy options form that fails, and keeps what was allowed', async () => {
+    const log = silenceLog();
+    adsNative.consent.failForm = 'Privacy options are not required.';
+    await expect(sdk.showPrivacyOptions!()).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['Error: Privacy options are not required.']]);
+    await expect(loadBoth()).resolves.toEqual(allowed);
   });
 });

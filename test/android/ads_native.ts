@@ -46,6 +46,82 @@ function errorMap(code: string, message: string, phase: Phase) {
 
 const interstitialEvent = 'google_mobile_ads_interstitial_event';
 
+// ReactNativeModule.rejectPromiseWithCodeAndMessage, as the bridge hands the rejection to JS.
+function rejection(code: string, message: string): Promise<never> {
+  return Promise.reject(Object.assign(new Error(message), { code, userInfo: { code, message } }));
+}
+
+type ConsentStatus = 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+
+/** How the user leaves the consent tool's form. A refusal is a choice too: the tool records it as obtained. */
+export type FormAnswer = 'consents' | 'refuses' | 'dismisses';
+
+/**
+ * The User Messaging Platform behind ReactNativeGoogleMobileAdsConsentModule: an update decides from the region
+ * whether consent is required, a form records the user's answer, and `canRequestAds` is true once consent is
+ * obtained or not required. Its status outlives a run, as the SDK keeps it on the device.
+ */
+class FakeConsent {
+  /** Where the law asks for a consent message (the EEA, the UK). */
+  regulated = false;
+  status: ConsentStatus = 'UNKNOWN';
+  formAnswer: FormAnswer = 'consents';
+  /** Set, the next info update fails with this message (no network, say). */
+  failUpdate: string | undefined;
+  /** Set, the next form fails to load with this message. */
+  failForm: string | undefined;
+  private _updated = false;
+
+  constructor(private readonly _calls: string[]) {}
+
+  reset(): void {
+    this.regulated = false;
+    this.status = 'UNKNOWN';
+    this.formAnswer = 'consents';
+    this.failUpdate = undefined;
+    this.failForm = undefined;
+    this._updated = false;
+  }
+
+  // getConsentInformation()
+  info() {
+    return {
+      status: this.status,
+      canRequestAds: this.status === 'OBTAINED' || this.status === 'NOT_REQUIRED',
+      privacyOptionsRequirementStatus: !this._updated ? 'UNKNOWN' : this.regulated ? 'REQUIRED' : 'NOT_REQUIRED',
+      isConsentFormAvailable: this._updated && this.regulated,
+    };
+  }
+
+  private _showForm(name: string, errorCode: string) {
+    this._calls.push(name);
+    const failure = this.failForm;
+    this.failForm = undefined;
+    if (failure) return rejection(errorCode, failure);
+    if (this.formAnswer !== 'dismisses') this.status = 'OBTAINED';
+    return Promise.resolve(this.info());
+  }
+
+  readonly module = {
+    requestInfoUpdate: (_options: object) => {
+      this._calls.push('consent update');
+      const failure = this.failUpdate;
+      this.failUpdate = undefined;
+      if (failure) return rejection('consent-update-failed', failure);
+      this._updated = true;
+      if (!this.regulated) this.status = 'NOT_REQUIRED';
+      else if (this.status !== 'OBTAINED') this.status = 'REQUIRED';
+      return Promise.resolve(this.info());
+    },
+    loadAndShowConsentFormIfRequired: () =>
+      this.status === 'REQUIRED'
+        ? this._showForm('consent form', 'consent-form-error')
+        : Promise.resolve(this.info()),
+    showPrivacyOptionsForm: () => this._showForm('privacy options form', 'privacy-options-form-error'),
+    getConsentInfo: () => Promise.resolve(this.info()),
+  };
+}
+
 interface Slot {
   unitId: string;
   generation: number;
@@ -59,6 +135,9 @@ class FakeAdsNative {
   initStatuses: object[] = [];
   /** Set, the next show is refused by the module itself (no Activity), as a rejected promise. */
   rejectNextShow = false;
+
+  /** The consent tool. */
+  readonly consent = new FakeConsent(this.calls);
 
   private _ready = false;
   private readonly _jsListeners = new Map<string, number>();
@@ -212,7 +291,7 @@ Object.assign(NativeModules, {
   RNGoogleMobileAdsAppOpenModule: {},
   RNGoogleMobileAdsRewardedModule: {},
   RNGoogleMobileAdsRewardedInterstitialModule: {},
-  RNGoogleMobileAdsConsentModule: {},
+  RNGoogleMobileAdsConsentModule: adsNative.consent.module,
   RNGoogleMobileAdsNativeModule: {},
   RNGoogleMobileAdsPoolModule: {},
 });

@@ -23,16 +23,29 @@ beforeEach(() => {
 });
 
 describe('AppTranslations', () => {
-  it('holds en_US then tr_TR, each with the nine keys in order, Turkish letters as Unicode', () => {
+  it('holds en_US then tr_TR, each with the eleven keys in order, Turkish letters as Unicode', () => {
     const keys = new AppTranslations().keys;
     expect(Object.keys(keys)).toEqual(['en_US', 'tr_TR']);
-    const order = ['success', 'home', 'save', 'cancel', 'delete', 'share', 'url', 'stop', 'start'];
+    const order = [
+      'success',
+      'home',
+      'save',
+      'cancel',
+      'delete',
+      'share',
+      'url',
+      'stop',
+      'start',
+      'privacyOptions',
+      'privacyOptionsSubtitle',
+    ];
     expect(Object.keys(keys.en_US ?? {})).toEqual(order);
     expect(Object.keys(keys.tr_TR ?? {})).toEqual(order);
     expect(keys.tr_TR?.success).toBe('Ba\u015far\u0131l\u0131');
     expect(keys.tr_TR?.start).toBe('BA\u015eLAT');
     expect(keys.tr_TR?.cancel).toBe('Vazge\u00e7');
     expect(keys.tr_TR?.share).toBe('Payla\u015f');
+    expect(keys.tr_TR?.privacyOptions).toBe('Gizlilik se\u00e7enekleri');
   });
 });
 

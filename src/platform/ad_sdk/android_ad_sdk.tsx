@@ -2,12 +2,14 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
+import { debugLog } from '../../framework/debug_log';
 import {
   LoadAdError,
   type AdRequest,
@@ -104,6 +106,37 @@ interface InterstitialRecord {
 }
 
 let serial = 0;
+// Until the consent tool says otherwise, no ad may be requested.
+let adsAllowed = false;
+let sdkStarted = false;
+
+const consentRefusal = () =>
+  new LoadAdError(
+    unknownErrorCode,
+    'googleMobileAds',
+    'consent: the consent tool does not allow ad requests.',
+  );
+
+/** Gathers consent where it is required; whatever fails, the answer is what the consent tool now allows. */
+async function gatherConsent(): Promise<boolean> {
+  try {
+    await AdsConsent.requestInfoUpdate();
+    return (await AdsConsent.loadAndShowConsentFormIfRequired()).canRequestAds;
+  } catch (error) {
+    debugLog(error);
+    // A choice made on an earlier run still counts when this run's update fails.
+    return AdsConsent.getConsentInfo().then(
+      (info) => info.canRequestAds,
+      () => false,
+    );
+  }
+}
+
+// The SDK starts only once ads may be requested: started earlier, it would already fetch for them.
+function startSdk() {
+  sdkStarted = true;
+  return mobileAds().initialize();
+}
 // Each ad is forgotten once it is released and nothing of it is left on screen.
 const banners = new Map<number, BannerRecord>();
 const interstitials = new Map<number, InterstitialRecord>();
@@ -137,13 +170,15 @@ function reportBannerFailure(banner: BannerHandle, error: LoadAdError): void {
 
 interface AdViewState {
   broken: boolean;
+  // Fixed when the view is placed, which is when the library requests the ad.
+  refused: boolean;
 }
 
 class GoogleAdView extends Component<{ banner: BannerHandle }, AdViewState> {
-  override state: AdViewState = { broken: false };
+  override state: AdViewState = { broken: false, refused: !adsAllowed };
   private _failureReport: ReturnType<typeof setTimeout> | undefined;
 
-  static getDerivedStateFromError(): AdViewState {
+  static getDerivedStateFromError(): Partial<AdViewState> {
     return { broken: true };
   }
 
@@ -152,7 +187,8 @@ class GoogleAdView extends Component<{ banner: BannerHandle }, AdViewState> {
     const record = banners.get(banner.id);
     if (record) record.views += 1;
     // The library throws on an empty unit id; the SDK would answer an invalid request as a failed load.
-    if (!banner.unitId) this._reportLater(new LoadAdError(1, sdkDomain, 'The ad unit ID is empty.'));
+    if (this.state.refused) this._reportLater(consentRefusal());
+    else if (!banner.unitId) this._reportLater(new LoadAdError(1, sdkDomain, 'The ad unit ID is empty.'));
   }
 
   // Anything else the library throws leaves this view empty instead of taking the app down.
@@ -177,7 +213,8 @@ class GoogleAdView extends Component<{ banner: BannerHandle }, AdViewState> {
 
   override render(): ReactNode {
     const { banner } = this.props;
-    if (this.state.broken || !banner.unitId || !liveBanner(banner)) return <View style={{ flex: 1 }} />;
+    if (this.state.broken || this.state.refused || !banner.unitId || !liveBanner(banner))
+      return <View style={{ flex: 1 }} />;
     return (
       <BannerAd
         unitId={banner.unitId}
@@ -195,7 +232,9 @@ class GoogleAdView extends Component<{ banner: BannerHandle }, AdViewState> {
 /** The ad SDK on Android, over react-native-google-mobile-ads. */
 export const androidAdSdk: AdSdk = {
   async initialize() {
-    const statuses = await mobileAds().initialize();
+    adsAllowed = await gatherConsent();
+    if (!adsAllowed) return {};
+    const statuses = await startSdk();
     return Object.fromEntries(
       statuses.map((status) => [
         status.name,
@@ -233,6 +272,11 @@ export const androidAdSdk: AdSdk = {
   },
 
   loadInterstitial(unitId: string, request: AdRequest, callback: InterstitialLoadCallback) {
+    if (!adsAllowed) {
+      // Nothing was created, so nothing is left to release; the answer comes later, as the SDK's would.
+      setTimeout(() => callback.onFailed(consentRefusal()));
+      return;
+    }
     const handle: InterstitialHandle = { kind: 'interstitial', id: ++serial, unitId };
     const ad = InterstitialAd.createForAdRequest(unitId, toRequestOptions(request));
     const record: InterstitialRecord = { ad, released: false, showing: false };
@@ -262,6 +306,15 @@ export const androidAdSdk: AdSdk = {
       await record.ad.show();
     } catch {
       endShow(handle.id, record);
+    }
+  },
+
+  async showPrivacyOptions() {
+    try {
+      adsAllowed = (await AdsConsent.showPrivacyOptionsForm()).canRequestAds;
+      if (adsAllowed && !sdkStarted) await startSdk();
+    } catch (error) {
+      debugLog(error);
     }
   },
 };

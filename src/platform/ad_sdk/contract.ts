@@ -87,6 +87,10 @@ export interface AdapterStatus {
 
 /** What the app needs of the mobile ad SDK. Every outcome arrives later on the UI loop; nothing blocks. */
 export interface AdSdk {
+  /**
+   * Asks the consent tool first, where the law wants a consent message before any ad request; its form is the
+   * SDK's own screen. Never fails for consent: without it, every later load is refused through its failure path.
+   */
   initialize(): Promise<Readonly<Record<string, AdapterStatus>>>;
   createBanner(params: {
     unitId: string;
@@ -103,4 +107,6 @@ export interface AdSdk {
   /** On failure the SDK releases the interstitial itself before the callback runs. */
   loadInterstitial(unitId: string, request: AdRequest, callback: InterstitialLoadCallback): void;
   showInterstitial(ad: InterstitialHandle): Promise<void>;
+  /** Opens the consent tool's privacy options form, so a user can change the choice; never fails. */
+  showPrivacyOptions?(): Promise<void>;
 }

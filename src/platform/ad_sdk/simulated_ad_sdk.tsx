@@ -1,8 +1,10 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { debugLog } from '../../framework/debug_log';
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
+import { runApp } from '../../framework/ui/root_gate';
 import {
   LoadAdError,
   type AdapterStatus,
@@ -19,7 +21,19 @@ const noFill = () =>
     adapterResponses: [],
   });
 
+const consentRefusal = () =>
+  new LoadAdError(-1, 'googleMobileAds', 'consent: the consent tool does not allow ad requests.');
+
 type AdState = 'loading' | 'loaded' | 'released';
+
+/** What the simulated consent tool finds at start-up, as the real one decides from the user's region. */
+export const consentScenarios = ['not_required', 'required', 'dismissed', 'failure'] as const;
+export type ConsentScenario = (typeof consentScenarios)[number];
+
+/** How the user leaves the consent form; a refusal is a choice made, as the real tool counts it. */
+export type ConsentAnswer = 'consent' | 'refuse' | 'dismiss';
+
+type ConsentForm = 'consent' | 'privacy_options';
 
 /**
  * A visible stand-in for the mobile ad SDK: test-ad boxes, a full-screen interstitial overlay, loads that succeed
@@ -34,6 +48,12 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
   private readonly _viewsShowing = new Map<number, number>();
   private readonly _overlayChanges = new Notifier();
   private _shown: InterstitialHandle | undefined;
+  /** Chosen before start-up; outside the EEA and the UK no consent is asked. */
+  consentScenario: ConsentScenario = 'not_required';
+  // Before any consent round the preview has no law to follow.
+  private _adsAllowed = true;
+  private _choiceMade = false;
+  private _form: { kind: ConsentForm; answer: (answer: ConsentAnswer) => void } | undefined;
 
   constructor(options: { loadDelayMs?: number } = {}) {
     this.loadDelayMs = options.loadDelayMs ?? 300;
@@ -41,6 +61,7 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
 
   async initialize(): Promise<Readonly<Record<string, AdapterStatus>>> {
     journal.record('ads', 'initialize');
+    await this._gatherConsent();
     return {
       'com.google.android.gms.ads.MobileAds': {
         state: 'ready' as const,
@@ -48,6 +69,72 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
         latency: 0,
       },
     };
+  }
+
+  private async _gatherConsent(): Promise<void> {
+    const scenario = this.consentScenario;
+    if (scenario === 'not_required') {
+      this._adsAllowed = true;
+      return;
+    }
+    if (scenario === 'failure') {
+      journal.record('ads', 'consentFailed');
+      debugLog(new Error('The consent tool could not be reached.'));
+      // A choice made earlier still counts.
+      this._adsAllowed = this._choiceMade;
+      return;
+    }
+    // The tool's own screen, before the app has one; the app's root replaces it.
+    runApp(<this.Overlay />);
+    const answer = await this._showForm('consent', scenario === 'dismissed');
+    if (answer !== 'dismiss') this._choiceMade = true;
+    this._adsAllowed = this._choiceMade;
+  }
+
+  /** Shows a form until it is answered; a dismissed scenario closes it on the next turn, as a back press would. */
+  private _showForm(kind: ConsentForm, dismissAtOnce = false): Promise<ConsentAnswer> {
+    journal.record('ads', 'consentForm', { kind });
+    return new Promise((resolve) => {
+      this._form = {
+        kind,
+        answer: (answer) => {
+          this._form = undefined;
+          journal.record('ads', 'consentAnswer', { kind, answer });
+          this._overlayChanges.notify();
+          resolve(answer);
+        },
+      };
+      this._overlayChanges.notify();
+      if (dismissAtOnce) setTimeout(() => this.answerConsentForm('dismiss'));
+    });
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    // A second tap while the form is up opens nothing more.
+    if (this._form) return;
+    if (this.consentScenario === 'failure') {
+      journal.record('ads', 'consentFailed');
+      debugLog(new Error('The consent tool could not be reached.'));
+      return;
+    }
+    const answer = await this._showForm('privacy_options');
+    if (answer === 'dismiss') return;
+    this._choiceMade = true;
+    this._adsAllowed = true;
+  }
+
+  /** The consent form on screen, if any. */
+  get consentForm(): ConsentForm | undefined {
+    return this._form?.kind;
+  }
+
+  answerConsentForm(answer: ConsentAnswer): void {
+    this._form?.answer(answer);
+  }
+
+  /** Whether the consent tool lets ads be requested now. */
+  get adsAllowed(): boolean {
+    return this._adsAllowed;
   }
 
   createBanner(params: Omit<BannerHandle, 'kind' | 'id'>): BannerHandle {
@@ -62,13 +149,15 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
   }
 
   async loadBanner(banner: BannerHandle): Promise<void> {
+    const refused = !this._adsAllowed;
     const fail = this.failNextBanner;
     this.failNextBanner = false;
     this._states.set(banner.id, 'loading');
     journal.record('ads', 'loadBanner', { id: banner.id });
     setTimeout(() => {
       if (this._states.get(banner.id) === 'released') return;
-      if (fail) banner.listener.onAdFailedToLoad(banner, noFill());
+      if (refused) banner.listener.onAdFailedToLoad(banner, consentRefusal());
+      else if (fail) banner.listener.onAdFailedToLoad(banner, noFill());
       else {
         this._states.set(banner.id, 'loaded');
         banner.listener.onAdLoaded(banner);
@@ -82,6 +171,7 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
   }
 
   loadInterstitial(unitId: string, request: object, callback: InterstitialLoadCallback): void {
+    const refused = !this._adsAllowed;
     const fail = this.failNextInterstitial;
     this.failNextInterstitial = false;
     const ad: InterstitialHandle = { kind: 'interstitial', id: ++this._serial, unitId };
@@ -89,9 +179,9 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
     journal.record('ads', 'loadInterstitial', { id: ad.id, unitId, request });
     setTimeout(() => {
       if (this._states.get(ad.id) === 'released') return;
-      if (fail) {
+      if (refused || fail) {
         this._states.set(ad.id, 'released');
-        callback.onFailed(noFill());
+        callback.onFailed(refused ? consentRefusal() : noFill());
       } else {
         this._states.set(ad.id, 'loaded');
         callback.onLoaded(ad);
@@ -140,8 +230,64 @@ export class SimulatedAdSdk implements AdSdk, ChangeNotifier {
     else this._viewsShowing.set(id, count);
   }
 
-  /** The full-screen interstitial, drawn above the app. */
-  readonly Overlay = () => <InterstitialOverlay sdk={this} />;
+  /** The full-screen interstitial and the consent form, drawn above the app. */
+  readonly Overlay = () => (
+    <>
+      <InterstitialOverlay sdk={this} />
+      <ConsentFormOverlay sdk={this} />
+    </>
+  );
+}
+
+const formTexts: Record<ConsentForm, { title: string; text: string }> = {
+  consent: {
+    title: 'Your privacy',
+    text: 'This app and its ad partners ask your consent to use data for ads.',
+  },
+  privacy_options: { title: 'Privacy options', text: 'Change the choice you made for ads.' },
+};
+
+const answers: { answer: ConsentAnswer; label: string }[] = [
+  { answer: 'consent', label: 'Consent' },
+  { answer: 'refuse', label: 'Do not consent' },
+];
+
+// A simple stand-in for the consent tool's own form.
+function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
+  const form = useChangeNotifier(sdk, () => sdk.consentForm);
+  if (!form) return null;
+  const { title, text } = formTexts[form];
+  return (
+    <View testID="consent-form" accessibilityViewIsModal style={styles.overlay}>
+      <View style={styles.form}>
+        <Text accessibilityRole="header" style={styles.formTitle}>
+          {title}
+        </Text>
+        <Text style={styles.formText}>{text}</Text>
+        {answers.map(({ answer, label }) => (
+          <Pressable
+            key={answer}
+            testID={`consent-${answer}`}
+            accessibilityRole="button"
+            onPress={() => sdk.answerConsentForm(answer)}
+            style={styles.formButton}
+          >
+            <Text style={styles.formButtonText}>{label}</Text>
+          </Pressable>
+        ))}
+        {/* Last, so it is drawn above the title it overlaps. */}
+        <Pressable
+          testID="consent-dismiss"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => sdk.answerConsentForm('dismiss')}
+          style={styles.formClose}
+        >
+          <Text style={styles.formCloseText}>×</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
 
 class SimulatedAdView extends Component<{ sdk: SimulatedAdSdk; banner: BannerHandle }, { valid: boolean }> {
@@ -221,4 +367,25 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closeText: { color: '#FFFFFF', fontSize: 32 },
+  form: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 24, margin: 24, alignSelf: 'stretch' },
+  formClose: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  formCloseText: { color: '#212121', fontSize: 28 },
+  formTitle: { color: '#212121', fontSize: 20, fontWeight: '700' },
+  formText: { color: '#424242', fontSize: 14, marginVertical: 16 },
+  formButton: {
+    backgroundColor: '#1A73E8',
+    borderRadius: 4,
+    minHeight: 44,
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  formButtonText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });

@@ -1,4 +1,9 @@
-import type { SimulatedAdSdk } from '../ad_sdk/simulated_ad_sdk';
+import {
+  consentScenarios,
+  type ConsentAnswer,
+  type ConsentScenario,
+  type SimulatedAdSdk,
+} from '../ad_sdk/simulated_ad_sdk';
 import type { StoreFileAccess } from '../key_value_store/file_access';
 import { decodeStrict } from '../../framework/utf8';
 import type { BrowserLocaleNotices } from '../locale/browser_locale_notices';
@@ -71,6 +76,23 @@ function createSimulatorSurface(parts: SimulatorParts) {
       set loadDelayMs(value: number) {
         ads.loadDelayMs = value;
       },
+      consent: {
+        /** Read at start-up and by the privacy options; `?consent=required` in the address sets it before start. */
+        get scenario() {
+          return ads.consentScenario;
+        },
+        set scenario(value: ConsentScenario) {
+          ads.consentScenario = value;
+        },
+        /** "consent" or "privacy_options" while a form is on screen. */
+        get form() {
+          return ads.consentForm;
+        },
+        answer: (answer: ConsentAnswer) => ads.answerConsentForm(answer),
+        get adsAllowed() {
+          return ads.adsAllowed;
+        },
+      },
     },
     locale: {
       change: (tag: string) => locale.change(tag),
@@ -111,7 +133,16 @@ function createSimulatorSurface(parts: SimulatorParts) {
 
 type PlatformSimulator = ReturnType<typeof createSimulatorSurface>;
 
+function consentFromAddress(): ConsentScenario | undefined {
+  const asked = new URLSearchParams(globalThis.location?.search ?? '').get('consent');
+  return (consentScenarios as readonly (string | null)[]).includes(asked)
+    ? (asked as ConsentScenario)
+    : undefined;
+}
+
 export function installSimulatorSurface(parts: SimulatorParts): PlatformSimulator {
+  // Start-up asks the consent tool before a test could reach the surface, so the address chooses first.
+  parts.ads.consentScenario = consentFromAddress() ?? parts.ads.consentScenario;
   const surface = createSimulatorSurface(parts);
   (globalThis as { platformSimulator?: PlatformSimulator }).platformSimulator = surface;
   return surface;
