@@ -2,7 +2,15 @@
 // Right to left in the preview: where texts, icons and controls actually land, measured on the laid-out page.
 import { join } from 'node:path';
 
-import { assert, openApp, switchLocale, waitForIconFont } from './helpers.mjs';
+import {
+  assert,
+  closeAnyInterstitial,
+  openApp,
+  switchLocale,
+  waitForIconFont,
+  waitForNoticeRested,
+  watchNotice,
+} from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
 
@@ -162,6 +170,76 @@ for (const { tag, direction, start, end } of languages) {
     assert.ok(target.width >= 48 && target.height >= 48, `Close is ${JSON.stringify(target)}`);
     await close.click();
     await page.getByTestId('in-app-browser').waitFor({ state: 'detached' });
+  };
+}
+
+/**
+ * Where `inner`'s ink sits inside `outer`: the gap from each of `outer`'s edges.
+ * @param {Page} page @param {string} outer @param {string} inner
+ */
+const placeIn = (page, outer, inner) =>
+  page.locator(outer).evaluate((box, selector) => {
+    const range = document.createRange();
+    range.selectNodeContents(/** @type {Element} */ (box.querySelector(selector)));
+    const ink = range.getBoundingClientRect();
+    const frame = box.getBoundingClientRect();
+    return { left: Math.round(ink.left - frame.left), right: Math.round(frame.right - ink.right) };
+  }, inner);
+
+// Texts with words in them: each sits at the `start` edge of its own box, never away from it.
+/** @param {{ text: string | null, left: number, right: number }[]} texts @param {string} start */
+const awayFromStart = (texts, start) =>
+  texts.filter((gaps) => gaps[/** @type {'left' | 'right'} */ (start)] > 1);
+
+for (const { tag, direction, start, end } of languages.filter(({ tag }) => tag !== 'iw')) {
+  tests[`in ${tag}, the "Success" notice's texts start at the ${start}`] = async (ctx) => {
+    const page = await openApp(ctx);
+    if (tag !== 'en-US') await switchLocale(page, tag, direction);
+    await watchNotice(page);
+    await page.evaluate(() => window.platformSimulator.engine.report('connected'));
+    await closeAnyInterstitial(page);
+    await waitForNoticeRested(page);
+    const texts = await textGaps(page, '[data-testid="snackbar"] [dir="auto"]:not(:empty)');
+    assert.deepEqual(
+      texts.map(({ text }) => text),
+      ['Success', 'VPN Connected Successfully'],
+    );
+    // The shorter title leaves room on its far side: proof that its box is wider than its words.
+    assert.ok((texts[0]?.[/** @type {'left' | 'right'} */ (end)] ?? 0) > 100, JSON.stringify(texts));
+    assert.deepEqual(awayFromStart(texts, start), [], `texts not at the ${start} edge`);
+    if (tag === 'ar') await page.screenshot({ path: join(ctx.shotsDir, 'notice-ar.png') });
+  };
+
+  tests[`in ${tag}, the share sheet's texts start at the ${start} and Close sits at the ${end}`] = async (
+    ctx,
+  ) => {
+    const page = await openApp(ctx);
+    if (tag !== 'en-US') await switchLocale(page, tag, direction);
+    await openSettings(page);
+    await page.getByTestId('entry-row-Share App').click();
+    await page.getByTestId('share-sheet-close').waitFor();
+    const texts = await textGaps(page, '[data-testid="share-sheet-panel"] [dir="auto"]:not(:empty)');
+    const words = texts.filter(({ text }) => text !== 'Close');
+    assert.deepEqual(
+      words.map(({ text }) => text?.slice(0, 11)),
+      ['VPN Tovrick', 'Free, secur'],
+    );
+    assert.ok((words[0]?.[/** @type {'left' | 'right'} */ (end)] ?? 0) > 100, JSON.stringify(words));
+    assert.deepEqual(awayFromStart(words, start), [], `texts not at the ${start} edge`);
+    // Within the sheet's padding of 20 and the label's own room at the end, far from the start.
+    const close = await placeIn(
+      page,
+      '[data-testid="share-sheet-panel"]',
+      '[data-testid="share-sheet-close"]',
+    );
+    assert.ok(
+      close[/** @type {'left' | 'right'} */ (end)] <= 30 &&
+        close[/** @type {'left' | 'right'} */ (start)] > 200,
+      `Close at the ${end}: ${JSON.stringify(close)}`,
+    );
+    if (tag === 'ar') await page.screenshot({ path: join(ctx.shotsDir, 'share-sheet-ar.png') });
+    await page.getByTestId('share-sheet-close').click();
+    await page.getByTestId('share-sheet').waitFor({ state: 'detached' });
   };
 }
 

@@ -14,6 +14,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
 import { BlurBackdrop } from './blur_backdrop';
+import { textStart, useRightToLeft } from './direction';
 
 export interface SnackbarNotice {
   readonly title: string;
@@ -106,6 +107,7 @@ interface State {
 export interface BarHostProps {
   pushed: number;
   insets: EdgeInsets | null;
+  rtl: boolean;
 }
 
 /** The bar has no outer margin above or below. */
@@ -227,6 +229,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
 
   override render(): ReactNode {
     const { notice } = this.state;
+    const align = textStart(this.props.rtl);
     // The live region stays mounted, so a screen reader hears each notice that appears in it.
     return (
       <View
@@ -253,8 +256,8 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
                 padding: notice.padding,
               }}
             >
-              <Text style={notice.titleStyle}>{notice.title}</Text>
-              <Text style={notice.messageStyle}>{notice.message}</Text>
+              <Text style={[notice.titleStyle, align]}>{notice.title}</Text>
+              <Text style={[notice.messageStyle, align]}>{notice.message}</Text>
             </BlurBackdrop>,
           )}
       </View>
@@ -269,7 +272,8 @@ export function snackbarHost(Bar: BarClass) {
   return function SnackbarHost() {
     const pushed = useChangeNotifier(notices, () => notices.pushed);
     const insets = useContext(SafeAreaInsetsContext);
-    return <Bar pushed={pushed} insets={insets} />;
+    const rtl = useRightToLeft();
+    return <Bar pushed={pushed} insets={insets} rtl={rtl} />;
   };
 }
 

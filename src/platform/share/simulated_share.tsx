@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
+import { textStart, useRightToLeft } from '../../framework/ui/direction';
 import type { ShareSheet } from './contract';
 
 interface WebShare {
@@ -44,13 +45,14 @@ export class SimulatedShareSheet implements ShareSheet, ChangeNotifier {
 
 function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
   const shown = useChangeNotifier(sheet, () => sheet.shown);
+  const align = textStart(useRightToLeft());
   if (!shown) return null;
   return (
     <View testID="share-sheet" style={styles.layer}>
       <Pressable style={styles.scrim} accessibilityLabel="Close share sheet" onPress={() => sheet.close()} />
-      <View style={styles.sheet}>
-        <Text style={styles.subject}>{shown.subject}</Text>
-        <Text selectable style={styles.text}>
+      <View testID="share-sheet-panel" style={styles.sheet}>
+        <Text style={[styles.subject, align]}>{shown.subject}</Text>
+        <Text selectable style={[styles.text, align]}>
           {shown.text}
         </Text>
         <Pressable testID="share-sheet-close" accessibilityRole="button" onPress={() => sheet.close()}>
@@ -75,5 +77,6 @@ const styles = StyleSheet.create({
   sheet: { backgroundColor: '#FFFFFF', padding: 20, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   subject: { fontSize: 18, fontWeight: '700', marginBottom: 8, color: '#000000' },
   text: { fontSize: 14, color: '#000000', marginBottom: 16 },
+  // The cross axis's end follows the layout's direction, so Close sits at the end in either direction.
   button: { alignSelf: 'flex-end', fontSize: 16, fontWeight: '600', color: '#000000', padding: 8 },
 });
