@@ -17,13 +17,12 @@ import { Spinner } from '../framework/ui/spinner';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
 import { settledStages, type VpnEngine, type VpnStage } from '../platform/vpn_engine/contract';
 import { AdService } from '../services/ad';
+import { connectCountKey, readConnectCount } from '../services/connect_count';
 import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { asksForReview, connectProfile } from './home_rules';
 
 // The engine host's tests build the profile the screen sends from here.
 export { connectProfile };
-
-const counterKey = 'connect_count';
 
 // Stages of a tunnel on its way down; every other busy stage is one coming up.
 const windingDownStages = new Set<VpnStage | ''>(['disconnecting', 'exiting']);
@@ -145,7 +144,7 @@ export class HomePage extends Component<object, HomeState> {
 
   readonly disconnectVPN = async (): Promise<void> => {
     if (this._state.vpnStage === 'connected') this._openvpn?.disconnect();
-    const count = appStore().readInt(counterKey) ?? 0;
+    const count = readConnectCount(appStore());
     if (asksForReview(count)) {
       const review = platform().review;
       if (await review.isAvailable()) await review.requestReview();
@@ -161,7 +160,7 @@ export class HomePage extends Component<object, HomeState> {
       void this._createInterstitialAd();
       showSnackbar(successNotice(this._theme));
       const store = appStore();
-      await store.write(counterKey, (store.readInt(counterKey) ?? 0) + 1);
+      await store.write(connectCountKey, readConnectCount(store) + 1);
     }
     // Another report may have arrived during the wait: decide by the stage as it is now.
     this._setState({ isConnecting: !settledStages.has(this._state.vpnStage) });

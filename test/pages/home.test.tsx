@@ -417,3 +417,46 @@ describe('the screen lifecycle', () => {
     await until(() => expect(count(app.platform)).toBe(2));
   });
 });
+
+describe('a stored count that is not an integer', () => {
+  it.each([
+    ['a fraction', 2.5, '{"connect_count":3}', []],
+    ['text of digits', '7', '{"connect_count":8}', []],
+    ['other text', 'x', '{"connect_count":1}', ['Unreadable connect_count "x", counted as 0']],
+  ])('%s is counted on from, not reset', async (_case, stored, saved, lines) => {
+    app = await renderApp();
+    await act(async () => void (await app.platform.store().write('connect_count', stored)));
+    await app.report('connected');
+    await app.platform.store().settled();
+    expect(readFileSync(join(app.platform.folder, 'tovrick.gs'), 'utf8')).toBe(saved);
+    expect(logged.filter((line) => line.includes('connect_count'))).toEqual(lines);
+  });
+
+  it.each([
+    ['a fraction just over ten', 10.5, true],
+    ['a fraction just under ten', 9.5, false],
+    ['text of ten', '10', true],
+    ['text of eleven', '11', false],
+  ])('STOP reads %s (%p) by the same rule: asks for a review %s', async (_case, stored, asks) => {
+    app = await renderApp();
+    await app.report('connected');
+    await act(async () => void (await app.platform.store().write('connect_count', stored)));
+    await tap();
+    expect(app.platform.review.requests).toBe(asks ? 1 : 0);
+  });
+
+  it('STOP and the next connection log an unreadable value once between them', async () => {
+    app = await renderApp();
+    await app.report('connected');
+    await act(async () => void (await app.platform.store().write('connect_count', 'x')));
+    await tap();
+    // Read as 0, a multiple of ten.
+    expect(app.platform.review.requests).toBe(1);
+    await app.report('disconnected');
+    await app.report('connected');
+    expect(count(app.platform)).toBe(1);
+    expect(logged.filter((line) => line.includes('connect_count'))).toEqual([
+      'Unreadable connect_count "x", counted as 0',
+    ]);
+  });
+});
