@@ -9,7 +9,6 @@ import {
   lchownSync,
   mkdtempSync,
   openSync,
-  readFileSync,
   writeFileSync,
   type Stats,
 } from 'node:fs';
@@ -17,7 +16,7 @@ import { open, readdir, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Account } from './run_setup';
+import { primaryGroupOf, type Account } from './run_setup';
 
 /** Private folders carry the host's pid, so a later host can tell those of a host that was killed. */
 const folderPrefix = 'tovrick-engine-';
@@ -55,22 +54,6 @@ async function inspect(path: string): Promise<Stats> {
 }
 
 const isPrivate = (info: Stats) => (info.mode & 0o7777) === 0o700;
-
-/** The primary group of `uid`, as lookupAccount reads accounts; never the folder's own group, which it may choose. */
-function primaryGroup(uid: number): number | undefined {
-  let passwd = '';
-  try {
-    passwd = readFileSync('/etc/passwd', 'utf8');
-  } catch {
-    return undefined;
-  }
-  const fields = passwd
-    .split('\n')
-    .map((line) => line.split(':'))
-    .find((entry) => entry.length >= 7 && entry[2] !== '' && Number(entry[2]) === uid);
-  const gid = Number(fields?.[3] ?? NaN);
-  return Number.isInteger(gid) ? gid : undefined;
-}
 
 /**
  * Removes `paths` (folders checked through a handle) as their owner: `rm` runs as that account, so whatever it
@@ -174,7 +157,8 @@ export async function removeStaleRunFolders(
     // One rm for all of an account's folders: whoever planted many still costs the start-up one process.
     for (const [uid, owned] of byOwner) {
       const paths = owned.map((name) => join(root, name));
-      const gid = uid === process.getuid?.() ? (process.getgid?.() ?? -1) : primaryGroup(uid);
+      // The account's own group, never the folder's, which its owner may have chosen.
+      const gid = uid === process.getuid?.() ? (process.getgid?.() ?? -1) : primaryGroupOf(uid);
       const failed =
         gid === undefined
           ? new Map(paths.map((path) => [path, `no account has uid ${uid}`]))

@@ -53,10 +53,7 @@ export function lookupAccount(
     group: readTextOrEmpty('/etc/group'),
   },
 ): Account | undefined {
-  const entry = files.passwd
-    .split('\n')
-    .map((line) => line.split(':'))
-    .find((fields) => fields[0] === name && fields.length >= 7);
+  const entry = passwdEntry(files.passwd, (fields) => fields[0] === name);
   if (!entry) return undefined;
   const uid = Number(entry[2]);
   const gid = Number(entry[3]);
@@ -67,6 +64,21 @@ export function lookupAccount(
       .map((line) => line.split(':'))
       .find((fields) => fields.length >= 3 && Number(fields[2]) === gid)?.[0] ?? String(gid);
   return { name, uid, gid, group };
+}
+
+/** The primary group of `uid` as /etc/passwd gives it; undefined when no account has that uid. */
+export function primaryGroupOf(uid: number, passwd = readTextOrEmpty('/etc/passwd')): number | undefined {
+  const gid = Number(
+    passwdEntry(passwd, (fields) => fields[2] !== '' && Number(fields[2]) === uid)?.[3] ?? NaN,
+  );
+  return Number.isInteger(gid) ? gid : undefined;
+}
+
+function passwdEntry(passwd: string, matches: (fields: string[]) => boolean): string[] | undefined {
+  return passwd
+    .split('\n')
+    .map((line) => line.split(':'))
+    .find((fields) => fields.length >= 7 && matches(fields));
 }
 
 function readTextOrEmpty(path: string): string {
