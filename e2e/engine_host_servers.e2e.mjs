@@ -381,4 +381,28 @@ export const tests = {
       rmSync(folder, { recursive: true, force: true });
     }
   },
+
+  async '`npm start` and `npm run demo` on a taken port say so at once, before building'() {
+    const squatter = await serve(distWeb, { port: 0 });
+    const port = /** @type {import('node:net').AddressInfo} */ (squatter.address()).port;
+    try {
+      for (const [script, exitCode, line] of /** @type {[string, number, string][]} */ ([
+        ['scripts/preview.mjs', 1, `port ${port} is taken: pass --port`],
+        ['scripts/demo.mjs', 2, `demo: port ${port} is taken: pass --port`],
+      ])) {
+        // No --no-build: a check after the build would show the build's output first.
+        const child = spawn(process.execPath, [script, '--port', String(port)], {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += chunk));
+        child.stderr.on('data', (chunk) => (output += chunk));
+        const code = await new Promise((resolveExit) => child.once('exit', resolveExit));
+        assert.deepEqual([code, output], [exitCode, `${line}\n`], script);
+      }
+    } finally {
+      squatter.close();
+    }
+  },
 };

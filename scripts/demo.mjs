@@ -14,6 +14,7 @@ import { hostStoppedMessage } from './engine_host.mjs';
 import { expoExport } from './expo_export.mjs';
 import { root } from './paths.mjs';
 import { startRealLoop } from './real_loop.mjs';
+import { portTaken, portTakenMessage } from './serve.mjs';
 
 const args = process.argv.slice(2);
 /** @param {string} name */
@@ -38,6 +39,8 @@ if (typeof acceptedUser !== 'string' || !acceptedUser || /[\0\r\n]/.test(accepte
 }
 if (args.includes('--tun') && process.getuid?.() !== 0) fail('--tun needs root');
 
+// Before the build, which takes a while: a taken port is known at once.
+if (await portTaken(port)) fail(portTakenMessage(port));
 if (!args.includes('--no-build')) expoExport();
 /** @type {Awaited<ReturnType<typeof startRealLoop>>} */
 let loop;
@@ -51,7 +54,7 @@ try {
   });
 } catch (error) {
   const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
-  fail(code === 'EADDRINUSE' ? `port ${port} is taken: pass --port` : message);
+  fail(code === 'EADDRINUSE' ? portTakenMessage(port) : message);
 }
 
 console.log(`

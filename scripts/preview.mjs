@@ -10,6 +10,7 @@
 import { buildEngineHost, hostStoppedMessage, startEngineHost } from './engine_host.mjs';
 import { expoExport } from './expo_export.mjs';
 import { startPreviewServer } from './preview_server.mjs';
+import { portTaken, portTakenMessage } from './serve.mjs';
 
 const args = process.argv.slice(2);
 /** @param {string} name */
@@ -28,8 +29,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const portIsTaken = () => {
+  console.error(portTakenMessage(port));
+  process.exit(1);
+};
+// Before the build, which takes a while: a taken port is known at once.
+if (await portTaken(port)) portIsTaken();
 if (!args.includes('--no-build')) expoExport();
-const preview = await startPreviewServer({ port, profile: process.env.TOVRICK_PROFILE || undefined });
+const preview = await startPreviewServer({ port, profile: process.env.TOVRICK_PROFILE || undefined }).catch(
+  (/** @type {NodeJS.ErrnoException} */ error) =>
+    error.code === 'EADDRINUSE' ? portIsTaken() : Promise.reject(error),
+);
 /** @type {import('./engine_host.mjs').EngineHost | undefined} */
 let host;
 if (engine === 'openvpn') {

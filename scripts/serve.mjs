@@ -40,6 +40,26 @@ export const securityHeaders = {
  */
 
 /**
+ * Whether something already listens on 127.0.0.1:`port`; asked before a long build, so a taken port is reported at
+ * once. Port 0 is never taken.
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+export function portTaken(port) {
+  if (port === 0) return Promise.resolve(false);
+  return new Promise((resolvePromise, reject) => {
+    const probe = createServer();
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) =>
+      error.code === 'EADDRINUSE' ? resolvePromise(true) : reject(error),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePromise(false)));
+  });
+}
+
+/** The one line a start command prints for a taken port. @param {number} port */
+export const portTakenMessage = (port) => `port ${port} is taken: pass --port`;
+
+/**
  * Serves `root`; unknown paths get index.html, as a web app expects. Resolves with the server once it listens
  * (`port: 0` takes a free port; `urlOf` gives the address). Only requests addressed to where it listens are
  * answered: a page whose own host name was rebound to this address still sends that name, and gets 403. `routes`
