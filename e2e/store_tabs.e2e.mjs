@@ -1,5 +1,7 @@
 // @ts-check
 // Two tabs of the preview on one origin: one owns the store at a time, the other offers to take it.
+import { setTimeout as delay } from 'node:timers/promises';
+
 import { assert, closeAnyInterstitial, openApp, waitForButton, waitForStoreFile } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
@@ -102,5 +104,73 @@ export const tests = {
     await b.getByTestId('vpn-button').waitFor();
     await fastSimulation(b);
     await connectOnce(b, 2);
+  },
+
+  async 'taken over in the middle of a save: the owner finishes it first, and nothing stored is lost'(ctx) {
+    // A big stored value makes each save of the whole map take a while, so the hand-over below lands inside the
+    // save that the connection's count starts.
+    const notes = 'n'.repeat(24 * 1024 * 1024);
+    const seeded = JSON.stringify({ connect_count: 1, notes });
+    const a = await ctx.context.newPage();
+    a.on('pageerror', (error) => ctx.errors.push(String(error)));
+    // A file of the origin that is not the app, to write the store's files before the app first opens them.
+    await a.goto(new URL('metadata.json', ctx.baseUrl).href);
+    await a.evaluate(async (text) => {
+      const folder = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('documents', { create: true });
+      for (const name of ['tovrick.gs', 'tovrick.bak']) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    }, seeded);
+    await a.goto(ctx.baseUrl);
+    await a.getByTestId('vpn-button').waitFor();
+    await fastSimulation(a);
+    const b = await openSecondTab(ctx);
+    await a.getByTestId('vpn-button').click();
+    await waitForButton(a, 'STOP');
+    // The count's save has just begun.
+    await b.getByRole('button', { name: 'Use here' }).click();
+    await b.getByTestId('vpn-button').waitFor();
+    await waitForPrompt(a, 'VPN Tovrick moved to another tab');
+    /**
+     * The store's two files once they agree on `count`, or as they last read after a minute. A file read while a save
+     * replaces it may be briefly missing, so each read is asked again until then.
+     * @param {number} count
+     */
+    const storedOnceAt = async (count) => {
+      const deadline = Date.now() + 60000;
+      for (;;) {
+        const seen = await b
+          .evaluate(async () => {
+            const read = (/** @type {string} */ name) => window.platformSimulator.store.readFile(name);
+            const [main, backup] = [await read('tovrick.gs'), await read('tovrick.bak')];
+            const { connect_count, notes } = JSON.parse(main);
+            return { connect_count, notesLength: notes?.length, sameBackup: backup === main };
+          })
+          .catch((error) => ({ unreadable: String(error) }));
+        const done = 'connect_count' in seen && seen.connect_count === count && seen.sameBackup;
+        if (done || Date.now() > deadline) return seen;
+        await delay(50);
+      }
+    };
+    assert.deepEqual(await storedOnceAt(2), {
+      connect_count: 2,
+      notesLength: notes.length,
+      sameBackup: true,
+    });
+    await fastSimulation(b);
+    await b.getByTestId('vpn-button').click();
+    await waitForButton(b, 'STOP');
+    await closeAnyInterstitial(b);
+    await b.getByTestId('vpn-button').click();
+    await waitForButton(b, 'START');
+    assert.deepEqual(await storedOnceAt(3), {
+      connect_count: 3,
+      notesLength: notes.length,
+      sameBackup: true,
+    });
   },
 };
