@@ -107,32 +107,56 @@ export const tests = {
   },
 
   async 'taken over in the middle of a save: the owner finishes it first, and nothing stored is lost'(ctx) {
-    // A big stored value makes each save of the whole map take a while, so the hand-over below lands inside the
-    // save that the connection's count starts.
-    const notes = 'n'.repeat(24 * 1024 * 1024);
+    const notes = 'n'.repeat(64 * 1024);
     const seeded = JSON.stringify({ connect_count: 1, notes });
-    const a = await ctx.context.newPage();
-    a.on('pageerror', (error) => ctx.errors.push(String(error)));
-    // A file of the origin that is not the app, to write the store's files before the app first opens them.
-    await a.goto(new URL('metadata.json', ctx.baseUrl).href);
-    await a.evaluate(async (text) => {
-      const folder = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('documents', { create: true });
+    // Another page of the origin, not the app: it writes the store's files before the app first opens them, and
+    // then holds the main file's write lock, as a save of another tab would, so that A's save waits inside it.
+    const other = await ctx.context.newPage();
+    other.on('pageerror', (error) => ctx.errors.push(String(error)));
+    await other.goto(new URL('metadata.json', ctx.baseUrl).href);
+    await other.evaluate(async (text) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
       for (const name of ['tovrick.gs', 'tovrick.bak']) {
         const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
         await writable.write(text);
         await writable.close();
       }
     }, seeded);
-    await a.goto(ctx.baseUrl);
-    await a.getByTestId('vpn-button').waitFor();
+    const a = await openApp(ctx);
     await fastSimulation(a);
     const b = await openSecondTab(ctx);
+    await other.evaluate(
+      () =>
+        new Promise((held) => {
+          void navigator.locks.request('key-value-store:/documents/tovrick.gs', () => {
+            held(undefined);
+            return new Promise((release) => Object.assign(window, { releaseSave: release }));
+          });
+        }),
+    );
     await a.getByTestId('vpn-button').click();
     await waitForButton(a, 'STOP');
-    // The count's save has just begun.
+    // A's save of the count now waits for the lock.
+    const pendingSaves = () =>
+      other.evaluate(
+        async () =>
+          (await navigator.locks.query()).pending?.filter(
+            ({ name }) => name === 'key-value-store:/documents/tovrick.gs',
+          ).length ?? 0,
+      );
+    for (const deadline = Date.now() + 60000; (await pendingSaves()) === 0 && Date.now() < deadline;)
+      await delay(20);
+    assert.equal(await pendingSaves(), 1, "A's save waits for the lock");
     await b.getByRole('button', { name: 'Use here' }).click();
+    // A tab that took the store without waiting for the save would show the app now, over the old count.
+    await b
+      .getByTestId('vpn-button')
+      .waitFor({ timeout: 2000 })
+      .catch(() => undefined);
+    await other.evaluate(() =>
+      /** @type {{ releaseSave: () => void }} */ (/** @type {unknown} */ (window)).releaseSave(),
+    );
     await b.getByTestId('vpn-button').waitFor();
     await waitForPrompt(a, 'VPN Tovrick moved to another tab');
     /**
