@@ -337,3 +337,46 @@ tests['a tab tapped in the commit that first shows START glides there and leaves
   await page.goBack();
   await waitForOnlyPage(page, 'home-page');
 };
+
+tests['under reduced motion a tap and Back switch pages at once, a swipe still follows the finger'] = async (
+  ctx,
+) => {
+  const page = await ctx.context.newPage();
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  page.on('pageerror', (error) => ctx.errors.push(String(error)));
+  await page.goto(ctx.baseUrl);
+  await page.getByTestId('vpn-button').waitFor();
+  const width = Math.round(
+    await page.getByTestId('page-strip').evaluate((node) => node.getBoundingClientRect().width),
+  );
+  await recordMoves(page, 'page-strip');
+  /** @param {number} x @param {'home-page' | 'settings-page'} shown */
+  const atOnce = async (x, shown) => {
+    await waitForOnlyPage(page, shown);
+    await waitForShift(page, 'page-strip', { x });
+    assert.deepEqual(
+      (await movesOf(page, 'page-strip')).flatMap((move) => move.glides),
+      [],
+      'no glide of the pages',
+    );
+  };
+  await page.getByTestId('tab-1').click();
+  await atOnce(-width, 'settings-page');
+  await page.goBack();
+  await atOnce(0, 'home-page');
+  await drag(page, 206, 400, [[-100, 2]]);
+  await waitForShift(page, 'page-strip', { x: -90 });
+  await page.mouse.move(206 - 250, 402, { steps: 16 });
+  await page.mouse.up();
+  await atOnce(-width, 'settings-page');
+
+  // The setting is followed as it changes: with motion allowed again, the pages glide.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.getByTestId('tab-0').click();
+  await waitForOnlyPage(page, 'home-page');
+  const glides = (await movesOf(page, 'page-strip')).flatMap((move) => move.glides);
+  assert.deepEqual(
+    glides.map(({ to, ms }) => ({ to, ms })),
+    [{ to: { x: 0, y: 0 }, ms: 300 }],
+  );
+};
