@@ -20,6 +20,7 @@ export class PageView extends PageViewBase<TabSelector> {
   private _awaited: Animation | undefined;
 
   override componentDidMount(): void {
+    super.componentDidMount();
     this._unsubscribe = this.props.selector.position.subscribe(this._onMove);
   }
 
@@ -30,6 +31,7 @@ export class PageView extends PageViewBase<TabSelector> {
   }
 
   override componentWillUnmount(): void {
+    super.componentWillUnmount();
     this._unsubscribe?.();
     this._setNode(null);
   }
