@@ -254,3 +254,129 @@ tests[
   ]);
   assert.equal(await page.getByText('VPN Connected Successfully').count(), 1);
 };
+
+/**
+ * Waits, within a few seconds, until `wanted` alone of the pages is mounted and the back guard's history entry is
+ * there only on Settings. A glide lasts 0.3 s; a page left over after that stays for good.
+ * @param {Page} page @param {'home-page' | 'settings-page'} wanted
+ */
+async function waitForOnlyPage(page, wanted) {
+  await page
+    .waitForFunction(
+      (id) =>
+        ['home-page', 'settings-page'].every(
+          (other) => (document.querySelector(`[data-testid="${other}"]`) !== null) === (other === id),
+        ) && (history.state?.['vpn-tovrick-back-guard'] === true) === (id === 'settings-page'),
+      wanted,
+      { timeout: 5000 },
+    )
+    .catch(async () => {
+      assert.deepEqual(
+        { alive: await pagesAlive(page), guard: await page.evaluate(() => history.state) },
+        { alive: [wanted], guard: wanted === 'settings-page' ? { 'vpn-tovrick-back-guard': true } : null },
+      );
+    });
+}
+
+/**
+ * Taps the tabs one after the other within one task, `busyMs` of work between them: the browser computes no style
+ * in between, so the strip's transform may end where it began and start no transition at all.
+ * @param {Page} page @param {number[]} order @param {number} busyMs
+ */
+async function tapTabsInOneTask(page, order, busyMs) {
+  await page.evaluate(([indexes, busy]) => {
+    for (const [step, index] of indexes.entries()) {
+      if (step > 0) for (const until = performance.now() + busy; performance.now() < until;);
+      const tab = /** @type {HTMLElement} */ (document.querySelector(`[data-testid="tab-${index}"]`));
+      tab.click();
+    }
+  }, /** @type {const} */ ([order, busyMs]));
+}
+
+tests['with no transition to wait for, the pages settle: Settings then Home 5 ms apart leaves Home alone'] =
+  async (ctx) => {
+    const page = await ctx.context.newPage();
+    await page.goto('about:blank');
+    page.on('pageerror', (error) => ctx.errors.push(String(error)));
+    await page.goto(ctx.baseUrl);
+    await page.getByTestId('vpn-button').waitFor();
+    await tapTabsInOneTask(page, [1, 0], 5);
+    await waitForOnlyPage(page, 'home-page');
+    // Home alone, the shell takes no back: the browser's Back leaves the app.
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  };
+
+tests['a tab tapped in the commit that first shows START glides there and leaves that page alone'] = async (
+  ctx,
+) => {
+  const page = await ctx.context.newPage();
+  page.on('pageerror', (error) => ctx.errors.push(String(error)));
+  // Tapped from the very commit that shows the button, before the browser has drawn the strip once.
+  await page.addInitScript(() => {
+    // Counted on the document's own element: each transition the strip starts.
+    let glides = 0;
+    document.addEventListener('transitionrun', (event) => {
+      if (event.target instanceof Element && event.target.matches('[data-testid="page-strip"]'))
+        document.documentElement.dataset.stripGlides = String((glides += 1));
+    });
+    new MutationObserver((_records, observer) => {
+      const tab = /** @type {HTMLElement | null} */ (document.querySelector('[data-testid="tab-1"]'));
+      if (!tab || !document.querySelector('[data-testid="vpn-button"]')) return;
+      observer.disconnect();
+      tab.click();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(ctx.baseUrl);
+  await waitForOnlyPage(page, 'settings-page');
+  assert.equal(
+    await page.evaluate(() => document.documentElement.dataset.stripGlides),
+    '1',
+    'the pages glided',
+  );
+  await page.goBack();
+  await waitForOnlyPage(page, 'home-page');
+};
+
+tests['under reduced motion a tap and Back switch pages at once, a swipe still follows the finger'] = async (
+  ctx,
+) => {
+  const page = await ctx.context.newPage();
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  page.on('pageerror', (error) => ctx.errors.push(String(error)));
+  await page.goto(ctx.baseUrl);
+  await page.getByTestId('vpn-button').waitFor();
+  const width = Math.round(
+    await page.getByTestId('page-strip').evaluate((node) => node.getBoundingClientRect().width),
+  );
+  await recordMoves(page, 'page-strip');
+  /** @param {number} x @param {'home-page' | 'settings-page'} shown */
+  const atOnce = async (x, shown) => {
+    await waitForOnlyPage(page, shown);
+    await waitForShift(page, 'page-strip', { x });
+    assert.deepEqual(
+      (await movesOf(page, 'page-strip')).flatMap((move) => move.glides),
+      [],
+      'no glide of the pages',
+    );
+  };
+  await page.getByTestId('tab-1').click();
+  await atOnce(-width, 'settings-page');
+  await page.goBack();
+  await atOnce(0, 'home-page');
+  await drag(page, 206, 400, [[-100, 2]]);
+  await waitForShift(page, 'page-strip', { x: -90 });
+  await page.mouse.move(206 - 250, 402, { steps: 16 });
+  await page.mouse.up();
+  await atOnce(-width, 'settings-page');
+
+  // The setting is followed as it changes: with motion allowed again, the pages glide.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.getByTestId('tab-0').click();
+  await waitForOnlyPage(page, 'home-page');
+  const glides = (await movesOf(page, 'page-strip')).flatMap((move) => move.glides);
+  assert.deepEqual(
+    glides.map(({ to, ms }) => ({ to, ms })),
+    [{ to: { x: 0, y: 0 }, ms: 300 }],
+  );
+};

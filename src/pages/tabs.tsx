@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { BackGuard } from '../framework/state';
 import { MaterialIcons } from '../framework/ui/icons';
 import { PageView } from '../framework/ui/page_view';
-import { TabBar, type TabItem } from '../framework/ui/tab_bar';
+import { TabBar, type TabIds, type TabItem } from '../framework/ui/tab_bar';
 import { TabSelector } from '../framework/ui/tab_selector';
 import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { HomePage } from './home';
@@ -20,6 +20,12 @@ const tabs: readonly TabItem[] = [
     label: 'Settings',
     icon: (color) => <MaterialIcons name="settings" size={24} color={color} allowFontScaling={false} />,
   },
+];
+
+// The selected tab names the page in view as its panel.
+const tabIds: readonly TabIds[] = [
+  { tab: 'tab-home', panel: 'panel-home' },
+  { tab: 'tab-settings', panel: 'panel-settings' },
 ];
 
 interface TabsState {
@@ -88,6 +94,7 @@ export class TabsPage extends Component<object, TabsState> {
           <PageView
             style={styles.pages}
             selector={selector}
+            panels={tabIds}
             pages={[
               () => <HomePage />,
               () => (
@@ -106,6 +113,7 @@ export class TabsPage extends Component<object, TabsState> {
               <TabBar
                 selector={selector}
                 tabs={tabs}
+                ids={tabIds}
                 selectedColor={theme.onPrimary}
                 unselectedColor={theme.unselected}
                 indicatorColor={theme.primary}

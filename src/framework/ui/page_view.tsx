@@ -10,6 +10,7 @@ export class PageView extends PageViewBase<TabSelector> {
   private _at = this.props.selector.index;
 
   override componentDidMount(): void {
+    super.componentDidMount();
     this._positionListener = this.props.selector.position.addListener(({ value }) => {
       this._at = value;
       this._showSpan(value, value);
@@ -17,6 +18,7 @@ export class PageView extends PageViewBase<TabSelector> {
   }
 
   override componentWillUnmount(): void {
+    super.componentWillUnmount();
     if (this._positionListener) this.props.selector.position.removeListener(this._positionListener);
   }
 

@@ -17,12 +17,21 @@ export class PageView extends PageViewBase<TabSelector> {
   // Only a glide under way is eased; a new width once it ended moves the strip at once.
   private _gliding = false;
   private _target = this._low;
+  private _awaited: Animation | undefined;
 
   override componentDidMount(): void {
+    super.componentDidMount();
     this._unsubscribe = this.props.selector.position.subscribe(this._onMove);
   }
 
+  override componentDidUpdate(): void {
+    // A move the browser does not animate (its style changed back before it was ever computed, or the strip was
+    // never drawn before) sends no transitionend; each commit looks whether the strip has arrived.
+    this._settleIfArrived();
+  }
+
   override componentWillUnmount(): void {
+    super.componentWillUnmount();
     this._unsubscribe?.();
     this._setNode(null);
   }
@@ -42,19 +51,45 @@ export class PageView extends PageViewBase<TabSelector> {
     this.forceUpdate();
   };
 
-  private readonly _onGlideEnd = (event: TransitionEvent): void => {
-    // Transitions of the pages' own content bubble up here too.
-    if (event.target !== this._node || event.propertyName !== 'transform') return;
+  /** Once no transition moves the strip, it stands at its target: only the pages there stay. */
+  private readonly _settleIfArrived = (): void => {
+    const node = this._node;
+    if (!node || (!this._gliding && this._low === this._high)) return;
+    // Reading the animations brings the browser's style up to date, which starts the transition if there is one.
+    const glide = node
+      .getAnimations()
+      .find(
+        (animation): animation is CSSTransition =>
+          animation instanceof CSSTransition &&
+          animation.transitionProperty === 'transform' &&
+          animation.playState !== 'finished',
+      );
+    if (glide) {
+      // Its end or its cancellation, whichever comes, with no need of an event the browser may not send.
+      if (glide !== this._awaited) glide.finished.then(this._settleIfArrived, this._settleIfArrived);
+      this._awaited = glide;
+      return;
+    }
     this._gliding = false;
     this._low = this.props.selector.position.value;
     this._high = this._low;
     this._showSpan(this._low, this._high);
   };
 
+  private readonly _onGlideEnd = (event: TransitionEvent): void => {
+    // Transitions of the pages' own content bubble up here too.
+    if (event.target === this._node && event.propertyName === 'transform') this._settleIfArrived();
+  };
+
   private readonly _setNode = (node: unknown): void => {
-    this._node?.removeEventListener('transitionend', this._onGlideEnd);
+    for (const type of ['transitionend', 'transitioncancel'] as const)
+      this._node?.removeEventListener(type, this._onGlideEnd);
     this._node = node instanceof HTMLElement ? node : null;
-    this._node?.addEventListener('transitionend', this._onGlideEnd);
+    if (!this._node) return;
+    for (const type of ['transitionend', 'transitioncancel'] as const)
+      this._node.addEventListener(type, this._onGlideEnd);
+    // The browser glides only from a style it has computed: so that the first move glides too, compute it now.
+    void getComputedStyle(this._node).transform;
   };
 
   protected _position(): number {

@@ -10,18 +10,22 @@ import {
 } from 'react-native';
 
 import { RightToLeftContext } from './direction';
+import type { TabIds } from './tab_bar';
 import type { TabSelectorBase } from './tab_selector_base';
 
 export interface PageViewProps<Selector> {
   selector: Selector;
   /** One builder per page; a page exists only while at least part of it is in view. */
   pages: readonly (() => ReactNode)[];
+  /** The ids its tab and its panel go by, one per page: the selected page is that tab's panel. */
+  panels?: readonly TabIds[];
   style?: StyleProp<ViewStyle>;
 }
 
 interface State {
   width: number;
   inView: readonly boolean[];
+  selected: number;
 }
 
 /** The pages at least partly in view while the pages stand anywhere from position `from` to `to`. */
@@ -52,8 +56,23 @@ export abstract class PageViewBase<Selector extends TabSelectorBase<unknown>> ex
     this.state = {
       width: Dimensions.get('window').width,
       inView: pagesInView(index, index, props.pages.length),
+      selected: index,
     };
   }
+
+  private _unsubscribeSelection: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this._unsubscribeSelection = this.props.selector.subscribe(this._onSelect);
+  }
+
+  override componentWillUnmount(): void {
+    this._unsubscribeSelection?.();
+  }
+
+  private readonly _onSelect = (): void => {
+    this.setState({ selected: this.props.selector.index });
+  };
 
   private readonly _pan = PanResponder.create({
     onMoveShouldSetPanResponder: (_event, gesture) =>
@@ -114,7 +133,7 @@ export abstract class PageViewBase<Selector extends TabSelectorBase<unknown>> ex
       this._built = new Map();
     }
     for (const page of [...this._built.keys()]) if (!this.state.inView[page]) this._built.delete(page);
-    const { width, inView } = this.state;
+    const { width, inView, selected } = this.state;
     // Right to left, the first page lies rightmost and the pages move the other way.
     const rtl = this._rtl;
     return (
@@ -122,15 +141,19 @@ export abstract class PageViewBase<Selector extends TabSelectorBase<unknown>> ex
         {this._strip(
           width,
           rtl,
-          pages.map((build, page) => (
-            <View
-              key={page}
-              style={[styles.page, { width }, rtl ? { right: page * width } : { left: page * width }]}
-              testID={`page-${page}`}
-            >
-              {inView[page] ? this._page(page, build) : null}
-            </View>
-          )),
+          pages.map((build, page) => {
+            const ids = page === selected ? this.props.panels?.[page] : undefined;
+            return (
+              <View
+                key={page}
+                style={[styles.page, { width }, rtl ? { right: page * width } : { left: page * width }]}
+                testID={`page-${page}`}
+                {...(ids && { role: 'tabpanel', id: ids.panel, 'aria-labelledby': ids.tab })}
+              >
+                {inView[page] ? this._page(page, build) : null}
+              </View>
+            );
+          }),
         )}
       </View>
     );

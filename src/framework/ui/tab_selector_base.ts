@@ -1,4 +1,5 @@
 import { Notifier, type ChangeNotifier } from '../state/change_notifier';
+import { reducedMotion } from './reduced_motion';
 
 /**
  * A selector of one position out of a few; the page view and tab bar share one. What moves the pages is the
@@ -19,19 +20,25 @@ export abstract class TabSelectorBase<Position> implements ChangeNotifier {
     this.length = options.length;
     this._index = this._clamp(options.initialIndex);
     this._durationMs = options.durationMs ?? 300;
+    // The platform may answer late; asked now, the answer is in by the first tap.
+    void reducedMotion.enabled;
   }
 
   get index(): number {
     return this._index;
   }
 
-  /** Selects `index` and animates the pages there; listeners hear of a changed index at once. */
+  /**
+   * Selects `index` and animates the pages there, or puts them there at once when the user asked for less motion;
+   * listeners hear of a changed index at once.
+   */
   animateTo(index: number): void {
     if (this._disposed) return;
     const target = this._clamp(index);
     const changed = target !== this._index;
     this._index = target;
-    this._glide(target);
+    if (reducedMotion.enabled) this._hold(target);
+    else this._glide(target);
     if (changed) this._changes.notify();
   }
 
