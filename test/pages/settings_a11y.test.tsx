@@ -70,6 +70,18 @@ describe('the settings rows to a screen reader', () => {
   });
 });
 
+describe('Settings to a screen reader finding its way', () => {
+  it('is the main region, headed by its title alone', async () => {
+    app = await renderApp();
+    await app.showTab(1);
+    expect(screen.getByTestId('settings-page').props.role).toBe('main');
+    const page = within(screen.getByTestId('settings-page'));
+    expect(page.getAllByRole('header').map((header) => header.props.children as unknown)).toEqual([
+      'Settings',
+    ]);
+  });
+});
+
 describe('the in-app browser to a screen reader', () => {
   it('has a close button named "Close" that closes it', async () => {
     app = await renderApp();
