@@ -1,0 +1,70 @@
+// @ts-check
+// What a screen reader's landmark and heading lists and its voice go by: one main region and one top heading on
+// each screen, and the page's language and direction following the locale the app shows.
+import { assert, openApp, switchLocale } from './helpers.mjs';
+
+/** @typedef {import('./helpers.mjs').Page} Page */
+
+/**
+ * The page's main regions, its headings of level 1 and the heading's text, as the accessibility tree has them.
+ * @param {Page} page
+ */
+async function outline(page) {
+  const mains = await page.getByRole('main').count();
+  const headings = await page.getByRole('heading', { level: 1 }).allInnerTexts();
+  const otherHeadings = await page.getByRole('heading').count();
+  return { mains, headings: headings.map((text) => text.trim()), otherHeadings };
+}
+
+/** @param {Page} page */
+const documentLanguage = (page) =>
+  page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+
+/** @type {import('./helpers.mjs').TestTable} */
+export const tests = {
+  'each screen has one main region holding its one top heading, the name it shows': async (ctx) => {
+    const page = await openApp(ctx);
+    assert.deepEqual(await outline(page), { mains: 1, headings: ['VPN Tovrick'], otherHeadings: 1 });
+    assert.equal(await page.getByRole('main').getByRole('heading', { name: 'VPN Tovrick' }).count(), 1);
+    // The button and the banner are inside the main region, so its landmark leads to them.
+    assert.equal(await page.getByRole('main').getByTestId('vpn-button').count(), 1);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('home-page').waitFor({ state: 'detached' });
+    assert.deepEqual(await outline(page), { mains: 1, headings: ['Settings'], otherHeadings: 1 });
+    assert.equal(
+      await page
+        .getByRole('main')
+        .getByRole('button', { name: /Share App/ })
+        .count(),
+      1,
+    );
+    // The tab bar leads between the screens: it is no part of either.
+    assert.equal(await page.getByRole('main').getByRole('tablist').count(), 0);
+  },
+
+  'the page language and direction follow the locale shown': async (ctx) => {
+    const page = await openApp(ctx);
+    assert.deepEqual(await documentLanguage(page), { lang: 'en-US', dir: 'ltr' });
+    /** @type {[string, 'ltr' | 'rtl', string][]} */
+    const steps = [
+      ['tr-TR', 'ltr', 'tr-TR'],
+      ['ar', 'rtl', 'ar'],
+      ['he-IL', 'rtl', 'he-IL'],
+      // The retired code for Hebrew is written as today's.
+      ['iw', 'rtl', 'he'],
+      ['en-GB', 'ltr', 'en-GB'],
+      ['ar-EG', 'rtl', 'ar-EG'],
+      // A tag that names no language: the page says it does not know.
+      ['*', 'ltr', ''],
+    ];
+    for (const [tag, direction, lang] of steps) {
+      await switchLocale(page, tag, direction);
+      await page.waitForFunction((wanted) => document.documentElement.lang === wanted, lang);
+      assert.deepEqual([tag, await documentLanguage(page)], [tag, { lang, dir: direction }]);
+    }
+    // The app's own labels follow the same locale.
+    await switchLocale(page, 'tr-TR', 'ltr');
+    await page.getByRole('button', { name: 'BAŞLAT' }).waitFor();
+    assert.deepEqual(await documentLanguage(page), { lang: 'tr-TR', dir: 'ltr' });
+  },
+};
