@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import profileAsset from '../../assets/sn.ovpn';
@@ -12,6 +12,7 @@ import { debugLog } from '../framework/debug_log';
 import { appStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 import { translate } from '../framework/state';
+import { FocusRingPressable } from '../framework/ui/focus_ring';
 import { showSnackbar, type SnackbarNotice } from '../framework/ui/snackbar';
 import { Spinner } from '../framework/ui/spinner';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
@@ -215,7 +216,7 @@ export class HomePage extends Component<object, HomeState> {
     if (vpnStage === 'connected') {
       const stop = translate('stop');
       return (
-        <Pressable
+        <FocusRingPressable
           testID="vpn-button"
           accessibilityRole="button"
           accessibilityLabel={stop}
@@ -225,14 +226,14 @@ export class HomePage extends Component<object, HomeState> {
           <Text style={look.label} maxFontSizeMultiplier={labelMaxScale}>
             {stop}
           </Text>
-        </Pressable>
+        </FocusRingPressable>
       );
     }
     const start = translate('start');
     // The spinner alone has no words: the button says what the busy wait is for.
     const busyName = windingDownStages.has(vpnStage) ? 'Disconnecting' : 'Connecting';
     return (
-      <Pressable
+      <FocusRingPressable
         testID="vpn-button"
         accessibilityRole="button"
         accessibilityLabel={isConnecting ? busyName : start}
@@ -248,7 +249,7 @@ export class HomePage extends Component<object, HomeState> {
             {start}
           </Text>
         )}
-      </Pressable>
+      </FocusRingPressable>
     );
   }
 

@@ -143,3 +143,39 @@ describe('Home to a screen reader finding its way', () => {
     ).toEqual(['VPN Tovrick']);
   });
 });
+
+describe('keyboard focus on Android', () => {
+  // Black at the edge, white inside: one of the two stands out on the black button and on the white page.
+  const ring = {
+    outlineStyle: 'solid',
+    outlineWidth: 2,
+    outlineColor: '#000000',
+    outlineOffset: -2,
+    boxShadow: 'inset 0 0 0 4px #FFFFFF',
+  };
+
+  it('rings the VPN button while it has focus, through its change to STOP, and not after', async () => {
+    app = await renderApp();
+    const button = () => home().getByTestId('vpn-button');
+    expect(flat(button())).not.toMatchObject(ring);
+    await act(async () => fireEvent(button(), 'focus'));
+    expect(flat(button())).toMatchObject({ ...ring, backgroundColor: '#000000', width: 90 });
+    await app.report('connected');
+    expect(flat(button())).toMatchObject({ ...ring, backgroundColor: '#D32F2F' });
+    await act(async () => fireEvent(button(), 'blur'));
+    expect(flat(button())).not.toMatchObject({ outlineStyle: 'solid' });
+    expect(flat(button()).boxShadow).toBeUndefined();
+  });
+
+  it('rings each settings row that does something while it has focus', async () => {
+    app = await renderApp();
+    await app.showTab(1);
+    for (const title of ['Share App', 'Feedback', 'Whatsapp', 'Privacy Policy', 'FAQ']) {
+      const row = () => screen.getByTestId(`entry-row-${title}`);
+      await act(async () => fireEvent(row(), 'focus'));
+      expect([title, flat(row())]).toEqual([title, expect.objectContaining({ ...ring, minHeight: 72 })]);
+      await act(async () => fireEvent(row(), 'blur'));
+      expect([title, flat(row()).outlineWidth]).toEqual([title, undefined]);
+    }
+  });
+});
