@@ -45,26 +45,24 @@ export const tests = {
   'the page language and direction follow the locale shown': async (ctx) => {
     const page = await openApp(ctx);
     assert.deepEqual(await documentLanguage(page), { lang: 'en-US', dir: 'ltr' });
-    /** @type {[string, 'ltr' | 'rtl', string][]} */
+    // Each step changes the direction or the START label, so the test sees when the switch has been applied.
+    /** @type {[string, 'ltr' | 'rtl', string, string][]} */
     const steps = [
-      ['tr-TR', 'ltr', 'tr-TR'],
-      ['ar', 'rtl', 'ar'],
-      ['he-IL', 'rtl', 'he-IL'],
+      ['tr-TR', 'ltr', 'BAŞLAT', 'tr-TR'],
+      ['ar', 'rtl', 'START', 'ar'],
+      ['en-GB', 'ltr', 'START', 'en-GB'],
+      ['he-IL', 'rtl', 'START', 'he-IL'],
+      ['tr-TR', 'ltr', 'BAŞLAT', 'tr-TR'],
       // The retired code for Hebrew is written as today's.
-      ['iw', 'rtl', 'he'],
-      ['en-GB', 'ltr', 'en-GB'],
-      ['ar-EG', 'rtl', 'ar-EG'],
+      ['iw', 'rtl', 'START', 'he'],
       // A tag that names no language: the page says it does not know.
-      ['*', 'ltr', ''],
+      ['*', 'ltr', 'START', ''],
+      ['ar-EG', 'rtl', 'START', 'ar-EG'],
     ];
-    for (const [tag, direction, lang] of steps) {
+    for (const [tag, direction, label, lang] of steps) {
       await switchLocale(page, tag, direction);
-      await page.waitForFunction((wanted) => document.documentElement.lang === wanted, lang);
+      await page.getByRole('button', { name: label, exact: true }).waitFor();
       assert.deepEqual([tag, await documentLanguage(page)], [tag, { lang, dir: direction }]);
     }
-    // The app's own labels follow the same locale.
-    await switchLocale(page, 'tr-TR', 'ltr');
-    await page.getByRole('button', { name: 'BAŞLAT' }).waitFor();
-    assert.deepEqual(await documentLanguage(page), { lang: 'tr-TR', dir: 'ltr' });
   },
 };
