@@ -1,6 +1,8 @@
 // @ts-check
 // What a screen reader's landmark and heading lists and its voice go by: one main region and one top heading on
 // each screen, and the page's language and direction following the locale the app shows.
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { assert, openApp, switchLocale } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
@@ -14,6 +16,30 @@ async function outline(page) {
   const headings = await page.getByRole('heading', { level: 1 }).allInnerTexts();
   const otherHeadings = await page.getByRole('heading').count();
   return { mains, headings: headings.map((text) => text.trim()), otherHeadings };
+}
+
+// axe's rules on landmarks, headings and the page's language, at every impact.
+const structureRules = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-unique',
+  'page-has-heading-one',
+  'heading-order',
+  'empty-heading',
+  'html-has-lang',
+  'html-lang-valid',
+  'valid-lang',
+];
+
+/**
+ * What axe finds against those rules, as rule: targets.
+ * @param {Page} page
+ */
+async function structureViolations(page) {
+  const { violations } = await new AxeBuilder({ page }).withRules(structureRules).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** @param {Page} page */
@@ -38,8 +64,30 @@ export const tests = {
         .count(),
       1,
     );
-    // The tab bar leads between the screens: it is no part of either.
+    // The tab bar leads between the screens: it is no part of either, and a landmark of its own.
     assert.equal(await page.getByRole('main').getByRole('tablist').count(), 0);
+    assert.equal(await page.getByRole('navigation').getByRole('tablist').count(), 1);
+  },
+
+  'axe finds no fault of landmarks, headings or language on either screen, in English and Arabic': async (
+    ctx,
+  ) => {
+    const page = await openApp(ctx);
+    /** @type {Record<string, string[]>} */
+    const found = {};
+    for (const [tag, direction] of /** @type {const} */ ([
+      ['en-US', 'ltr'],
+      ['ar', 'rtl'],
+    ])) {
+      await switchLocale(page, tag, direction);
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+      found[`Home, ${tag}`] = await structureViolations(page);
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByTestId('home-page').waitFor({ state: 'detached' });
+      found[`Settings, ${tag}`] = await structureViolations(page);
+    }
+    assert.deepEqual(found, { 'Home, en-US': [], 'Settings, en-US': [], 'Home, ar': [], 'Settings, ar': [] });
   },
 
   'the page language and direction follow the locale shown': async (ctx) => {

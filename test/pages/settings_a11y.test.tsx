@@ -80,6 +80,17 @@ describe('Settings to a screen reader finding its way', () => {
       'Settings',
     ]);
   });
+  it('has the tab bar in a navigation region of its own, outside the screen', async () => {
+    app = await renderApp();
+    const navigation = screen.getByTestId('tab-navigation');
+    expect(navigation.props.role).toBe('navigation');
+    expect(within(navigation).getByTestId('tab-bar')).toBeTruthy();
+    for (const tab of [0, 1] as const) {
+      await app.showTab(tab);
+      const page = screen.getByTestId(tab === 0 ? 'home-page' : 'settings-page');
+      expect([tab, within(page).queryByTestId('tab-bar')]).toEqual([tab, null]);
+    }
+  });
 });
 
 describe('the in-app browser to a screen reader', () => {
