@@ -22,6 +22,7 @@ import {
 import { BlurTarget } from './framework/ui/blur_backdrop';
 import { SnackbarHost } from './framework/ui/snackbar';
 import { RightToLeftContext } from './framework/ui/direction';
+import { showDocumentLanguage } from './framework/ui/document_language';
 import { otherTabOptions } from './pages/other_tab_prompt';
 import { initializeUiBinding, runApp } from './framework/ui/root_gate';
 import { ThemeContext, themeFor } from './theme';
@@ -66,6 +67,16 @@ export class VpnTovrickApp extends Component<object, RootState> {
     this._cleanups.push(back.detach, this.navigator.onInterceptionChange(back.changed));
     const appearance = Appearance.addChangeListener(({ colorScheme }) => this.setState({ colorScheme }));
     this._cleanups.push(() => appearance.remove());
+    this._showLanguage();
+  }
+
+  override componentDidUpdate(): void {
+    this._showLanguage();
+  }
+
+  private _showLanguage(): void {
+    const locale = getLocale();
+    showDocumentLanguage(locale, isRightToLeft(locale));
   }
 
   override componentWillUnmount(): void {

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import profileAsset from '../../assets/sn.ovpn';
@@ -12,6 +12,7 @@ import { debugLog } from '../framework/debug_log';
 import { appStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 import { translate } from '../framework/state';
+import { FocusRingPressable } from '../framework/ui/focus_ring';
 import { showSnackbar, type SnackbarNotice } from '../framework/ui/snackbar';
 import { Spinner } from '../framework/ui/spinner';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
@@ -215,7 +216,7 @@ export class HomePage extends Component<object, HomeState> {
     if (vpnStage === 'connected') {
       const stop = translate('stop');
       return (
-        <Pressable
+        <FocusRingPressable
           testID="vpn-button"
           accessibilityRole="button"
           accessibilityLabel={stop}
@@ -225,14 +226,14 @@ export class HomePage extends Component<object, HomeState> {
           <Text style={look.label} maxFontSizeMultiplier={labelMaxScale}>
             {stop}
           </Text>
-        </Pressable>
+        </FocusRingPressable>
       );
     }
     const start = translate('start');
     // The spinner alone has no words: the button says what the busy wait is for.
     const busyName = windingDownStages.has(vpnStage) ? 'Disconnecting' : 'Connecting';
     return (
-      <Pressable
+      <FocusRingPressable
         testID="vpn-button"
         accessibilityRole="button"
         accessibilityLabel={isConnecting ? busyName : start}
@@ -248,24 +249,32 @@ export class HomePage extends Component<object, HomeState> {
             {start}
           </Text>
         )}
-      </Pressable>
+      </FocusRingPressable>
     );
   }
 
   override render(): ReactNode {
     const look = themed(this._theme);
     return (
-      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page">
+      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page" role="main">
         <StatusBarStyle over="light" />
-        <View style={styles.column}>
+        {/* Scrolls only where the blocks do not fit (a short window, large text); otherwise they spread evenly. */}
+        <ScrollView testID="home-scroll" style={styles.safe} contentContainerStyle={styles.column}>
           <View style={styles.heading}>
-            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-            <Text style={look.name}>VPN Tovrick</Text>
-            <Text style={look.tagline}>Unlimited.. secure.. fast VPN!</Text>
+            <Image testID="home-logo" source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+            <Text testID="home-name" accessibilityRole="header" style={[look.name, styles.centred]}>
+              VPN Tovrick
+            </Text>
+            <Text testID="home-tagline" style={[look.tagline, styles.centred]}>
+              Unlimited.. secure.. fast VPN!
+            </Text>
           </View>
           {this._renderButton(look)}
-          <AnchoredAdaptiveBannerAd />
-        </View>
+          {/* The 320-wide banner stays centred on a narrower screen and is cut at both edges. */}
+          <View testID="banner-row" style={styles.bannerRow}>
+            <AnchoredAdaptiveBannerAd />
+          </View>
+        </ScrollView>
       </SafeAreaView>
     );
   }
@@ -273,8 +282,11 @@ export class HomePage extends Component<object, HomeState> {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
-  heading: { alignItems: 'center' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  heading: { alignSelf: 'stretch', alignItems: 'center' },
+  // Every line of a wrapped name or tagline is centred, in either direction.
+  centred: { textAlign: 'center' },
+  bannerRow: { alignSelf: 'stretch', alignItems: 'center', overflow: 'hidden' },
   logo: { width: 100, height: 100 },
   button: { width: 90, height: 90, borderRadius: 45, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { chevronToEnd, textStart, useRightToLeft } from '../framework/ui/direction';
+import { FocusRingPressable } from '../framework/ui/focus_ring';
 import { MaterialIcons } from '../framework/ui/icons';
 import { themedStyles, useTheme } from '../theme';
 
@@ -56,14 +57,14 @@ export function EntryRow({ icon, title, subtitle, onPress }: RowProps) {
     );
   }
   return (
-    <Pressable
+    <FocusRingPressable
       testID={`entry-row-${title}`}
       accessibilityRole="button"
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && look.pressed]}
     >
       {content}
-    </Pressable>
+    </FocusRingPressable>
   );
 }
 

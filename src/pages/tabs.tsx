@@ -107,21 +107,24 @@ export class TabsPage extends Component<object, TabsState> {
         ) : (
           <View style={styles.pages} />
         )}
-        <SafeAreaInsetsContext.Consumer>
-          {(insets) =>
-            selector && (
-              <TabBar
-                selector={selector}
-                tabs={tabs}
-                ids={tabIds}
-                selectedColor={theme.onPrimary}
-                unselectedColor={theme.unselected}
-                indicatorColor={theme.primary}
-                style={[look.bar, { paddingBottom: insets?.bottom ?? 0 }]}
-              />
-            )
-          }
-        </SafeAreaInsetsContext.Consumer>
+        {/* A landmark of its own, beside each page's main region: every part of the screen is in one. */}
+        <View role="navigation" testID="tab-navigation">
+          <SafeAreaInsetsContext.Consumer>
+            {(insets) =>
+              selector && (
+                <TabBar
+                  selector={selector}
+                  tabs={tabs}
+                  ids={tabIds}
+                  selectedColor={theme.onPrimary}
+                  unselectedColor={theme.unselected}
+                  indicatorColor={theme.primary}
+                  style={[look.bar, { paddingBottom: insets?.bottom ?? 0 }]}
+                />
+              )
+            }
+          </SafeAreaInsetsContext.Consumer>
+        </View>
       </View>
     );
   }

@@ -185,10 +185,12 @@ describe('the look of the button', () => {
       fontWeight: '700',
       fontSize: 18,
       color: '#000000',
+      textAlign: 'center',
     });
     expect(StyleSheet.flatten(screen.getByText('Unlimited.. secure.. fast VPN!').props.style)).toEqual({
       fontStyle: 'italic',
       color: '#000000',
+      textAlign: 'center',
     });
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { snackbarState } from '../../src/framework/ui/snackbar';
 import { renderApp, type AppHarness } from '../app_harness';
@@ -87,5 +87,95 @@ describe('the success notice', () => {
     expect(screen.getByTestId('notice-region')).toBe(region);
     expect(within(region).getByText('Success')).toBeTruthy();
     expect(within(region).getByText('VPN Connected Successfully')).toBeTruthy();
+  });
+});
+
+const flat = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as StyleProp<ViewStyle & TextStyle>);
+
+describe('Home on a small screen or with large text', () => {
+  it('keeps every block in one vertical scroll view that fills the page and spreads them where they fit', async () => {
+    app = await renderApp();
+    const scroll = home().getByTestId('home-scroll');
+    expect(scroll.props.horizontal ?? false).toBe(false);
+    // The content is at least as tall as the page, so fitting blocks spread evenly, and scrolls once taller.
+    const content = flat({ props: { style: scroll.props.contentContainerStyle } });
+    expect([content.flexGrow, content.justifyContent, content.alignItems]).toEqual([
+      1,
+      'space-evenly',
+      'center',
+    ]);
+    const inScroll = within(scroll);
+    for (const id of ['home-logo', 'home-name', 'home-tagline', 'vpn-button', 'banner-slot']) {
+      expect([id, inScroll.queryByTestId(id) !== null]).toEqual([id, true]);
+    }
+  });
+
+  it('centres every line of the name and the tagline', async () => {
+    app = await renderApp();
+    for (const id of ['home-name', 'home-tagline']) {
+      expect([id, flat(home().getByTestId(id)).textAlign]).toEqual([id, 'center']);
+    }
+  });
+
+  it('keeps the banner 320 × 50 and centred in a row as wide as the page that cuts what does not fit', async () => {
+    app = await renderApp();
+    const row = home().getByTestId('banner-row');
+    const slot = within(row).getByTestId('banner-slot');
+    expect([flat(slot).width, flat(slot).height]).toEqual([320, 50]);
+    const rowLook = flat(row);
+    expect([rowLook.alignSelf, rowLook.alignItems, rowLook.overflow]).toEqual([
+      'stretch',
+      'center',
+      'hidden',
+    ]);
+  });
+});
+
+describe('Home to a screen reader finding its way', () => {
+  it('is the main region, headed by the app name alone', async () => {
+    app = await renderApp();
+    expect(screen.getByTestId('home-page').props.role).toBe('main');
+    expect(
+      home()
+        .getAllByRole('header')
+        .map((header) => header.props.children as unknown),
+    ).toEqual(['VPN Tovrick']);
+  });
+});
+
+describe('keyboard focus on Android', () => {
+  // Black at the edge, white inside: one of the two stands out on the black button and on the white page.
+  const ring = {
+    outlineStyle: 'solid',
+    outlineWidth: 2,
+    outlineColor: '#000000',
+    outlineOffset: -2,
+    boxShadow: 'inset 0 0 0 4px #FFFFFF',
+  };
+
+  it('rings the VPN button while it has focus, through its change to STOP, and not after', async () => {
+    app = await renderApp();
+    const button = () => home().getByTestId('vpn-button');
+    expect(flat(button())).not.toMatchObject(ring);
+    await act(async () => fireEvent(button(), 'focus'));
+    expect(flat(button())).toMatchObject({ ...ring, backgroundColor: '#000000', width: 90 });
+    await app.report('connected');
+    expect(flat(button())).toMatchObject({ ...ring, backgroundColor: '#D32F2F' });
+    await act(async () => fireEvent(button(), 'blur'));
+    expect(flat(button())).not.toMatchObject({ outlineStyle: 'solid' });
+    expect(flat(button()).boxShadow).toBeUndefined();
+  });
+
+  it('rings each settings row that does something while it has focus', async () => {
+    app = await renderApp();
+    await app.showTab(1);
+    for (const title of ['Share App', 'Feedback', 'Whatsapp', 'Privacy Policy', 'FAQ']) {
+      const row = () => screen.getByTestId(`entry-row-${title}`);
+      await act(async () => fireEvent(row(), 'focus'));
+      expect([title, flat(row())]).toEqual([title, expect.objectContaining({ ...ring, minHeight: 72 })]);
+      await act(async () => fireEvent(row(), 'blur'));
+      expect([title, flat(row()).outlineWidth]).toEqual([title, undefined]);
+    }
   });
 });

@@ -104,6 +104,24 @@ describe('the settings screen by direction', () => {
   });
 });
 
+describe('Home by direction', () => {
+  // A centred text has no start: wrapped at a large font, each of its lines stays in the middle either way.
+  it.each([
+    { os: 'android', tag: 'en-US', direction: 'ltr' },
+    { os: 'android', tag: 'ar', direction: 'rtl' },
+    { os: 'web', tag: 'ar', direction: 'rtl' },
+    { os: 'web', tag: 'iw', direction: 'rtl' },
+  ] as const)('on $os in $tag, the name and the tagline stay centred', async ({ os, tag, direction }) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    app = await renderApp();
+    if (tag !== 'en-US') await switchLocale(tag, direction);
+    expect(['home-name', 'home-tagline'].map((id) => look(screen.getByTestId(id)).textAlign)).toEqual([
+      'center',
+      'center',
+    ]);
+  });
+});
+
 describe('the in-app browser bar by direction', () => {
   async function openFeedback() {
     await app.showTab(1);

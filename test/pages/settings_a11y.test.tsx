@@ -70,6 +70,29 @@ describe('the settings rows to a screen reader', () => {
   });
 });
 
+describe('Settings to a screen reader finding its way', () => {
+  it('is the main region, headed by its title alone', async () => {
+    app = await renderApp();
+    await app.showTab(1);
+    expect(screen.getByTestId('settings-page').props.role).toBe('main');
+    const page = within(screen.getByTestId('settings-page'));
+    expect(page.getAllByRole('header').map((header) => header.props.children as unknown)).toEqual([
+      'Settings',
+    ]);
+  });
+  it('has the tab bar in a navigation region of its own, outside the screen', async () => {
+    app = await renderApp();
+    const navigation = screen.getByTestId('tab-navigation');
+    expect(navigation.props.role).toBe('navigation');
+    expect(within(navigation).getByTestId('tab-bar')).toBeTruthy();
+    for (const tab of [0, 1] as const) {
+      await app.showTab(tab);
+      const page = screen.getByTestId(tab === 0 ? 'home-page' : 'settings-page');
+      expect([tab, within(page).queryByTestId('tab-bar')]).toEqual([tab, null]);
+    }
+  });
+});
+
 describe('the in-app browser to a screen reader', () => {
   it('has a close button named "Close" that closes it', async () => {
     app = await renderApp();
