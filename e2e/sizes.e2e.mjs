@@ -115,7 +115,8 @@ function offCentreLines(page, testId) {
 }
 
 /**
- * What is wrong with the fixed geometry: the tab bar 30 from the side edges and on the bottom edge; the banner
+ * What is wrong with the fixed geometry: the tab bar 30 from the side edges and on the bottom edge, each tab's label
+ * within its tab; the banner
  * 320 × 50, centred, and cut at both edges only when the window is narrower. The banner must be in view.
  * @param {Page} page
  * @returns {Promise<string[]>}
@@ -129,6 +130,13 @@ function geometryFaults(page) {
     const barEdges = [bar.left, innerWidth - bar.right, innerHeight - bar.bottom].map(Math.round);
     if (barEdges.join() !== '30,30,0')
       faults.push(`tab bar: left, right, bottom insets ${barEdges.join(', ')}`);
+    // Each tab's label stays within its own tab, never running into the other one.
+    for (const tab of document.querySelectorAll('[role="tab"]')) {
+      const label = [...tab.querySelectorAll('[dir]')].find((text) => text.textContent === tab.ariaLabel);
+      const [own, drawn] = [tab.getBoundingClientRect(), label?.getBoundingClientRect()];
+      if (!drawn || drawn.left < own.left - 0.5 || drawn.right > own.right + 0.5)
+        faults.push(`tab ${tab.ariaLabel}: its label runs out of the tab`);
+    }
     const slot = document.querySelector('[data-testid="banner-slot"]');
     if (slot) {
       const banner = slot.getBoundingClientRect();

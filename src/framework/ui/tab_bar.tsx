@@ -106,7 +106,11 @@ export function TabBar({
             style={styles.tab}
           >
             {tab.icon(color)}
-            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            {/* Large text on a narrow screen: the label shrinks (Android) or is cut short, never running into the
+                other tab; the tab's name stays whole. */}
+            <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+              {tab.label}
+            </Text>
             <View
               style={[styles.indicator, { backgroundColor: selected ? indicatorColor : 'transparent' }]}
             />
@@ -120,6 +124,6 @@ export function TabBar({
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row' },
   tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingTop: 10 },
-  label: { fontSize: 14, marginTop: 2, marginBottom: 9 },
+  label: { fontSize: 14, marginTop: 2, marginBottom: 9, maxWidth: '100%' },
   indicator: { alignSelf: 'stretch', height: 1 },
 });
