@@ -9,6 +9,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { createAndroidVpnEngine } from '../../src/platform/vpn_engine/android_engine';
 import { RemoteVpnService } from '../../src/platform/vpn_engine/browser_remote_engine';
 import type { VpnEngineFactory } from '../../src/platform/vpn_engine/contract';
+import { engineOnceChosen } from '../../src/platform/vpn_engine/engine_choice';
 import { SimulatedVpnService } from '../../src/platform/vpn_engine/simulated_engine';
 import { answer, hostProof, nonceOf } from '../platform/vpn_engine/proofs';
 import { setUpTestPlatform } from '../test_platform';
@@ -47,6 +48,29 @@ function remote(): Engine {
     { fetch: fetchImpl },
   );
   return { create: service.create, failNext: () => void (refuse = true), close: () => service.close() };
+}
+
+/** The browser's engine as a page with a key gets it: the screen is made before the host is found, then moves to it. */
+function remoteFoundLater(): Engine {
+  const host = remote();
+  const fallback = new SimulatedVpnService({ stepMs: 60_000 });
+  let choose: (factory: VpnEngineFactory) => void = () => undefined;
+  const create = engineOnceChosen(
+    new Promise<VpnEngineFactory>((resolve) => (choose = resolve)),
+    fallback.create,
+  );
+  return {
+    create: (onStage) => {
+      const handle = create(onStage);
+      choose(host.create);
+      return handle;
+    },
+    failNext: host.failNext,
+    close: () => {
+      host.close();
+      fallback.reset();
+    },
+  };
 }
 
 function android(): Engine {
@@ -120,6 +144,7 @@ async function appOver(engine: Engine) {
 describe.each([
   ['simulated', simulated],
   ['remote', remote],
+  ['remote, found after the screen was made,', remoteFoundLater],
   ['Android', android],
 ])('over the %s engine', (_, makeEngine) => {
   // The screen clears its busy flag once the connect is handed over; the engine's "prepare" sets it again in the

@@ -47,11 +47,13 @@ class SwitchingHandle implements VpnEngine {
   ) {
     this._inner = fallback(_onStage);
     this._ready = settled.then(async () => {
-      this._chosen = true;
       const factory = chosen();
+      if (factory !== fallback) {
+        this._inner.release();
+        this._inner = factory(_onStage);
+      }
+      this._chosen = true;
       if (factory === fallback) return;
-      this._inner.release();
-      this._inner = factory(_onStage);
       if (this._released) this._inner.release();
       else if (this._initialized) await this._inner.initialize();
     });
@@ -69,8 +71,10 @@ class SwitchingHandle implements VpnEngine {
       afterThisTurn(() => {
         if (!this._released) this._onStage('prepare');
       });
+      await this._ready;
     }
-    await this._ready;
+    // Once chosen, handed over within this call: the engine's own "prepare" must come before the caller's next
+    // render, not a turn after it.
     await this._inner.connect(request);
   }
 
