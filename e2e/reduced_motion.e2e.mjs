@@ -1,7 +1,7 @@
 // @ts-check
 // The preview under `prefers-reduced-motion: reduce`: the notice comes and goes at once, keeps its three seconds
 // and its queue, and can still be swiped; the spinner, being the progress itself, keeps turning.
-import { assert, openApp } from './helpers.mjs';
+import { assert, newContext, openApp } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
 /** @typedef {{ at: number, shown: boolean, y: number, transitions: number }} NoticeState */
@@ -112,13 +112,32 @@ export const tests = {
     const spans = stays(states);
     assert.equal(spans.length, 2, JSON.stringify(states));
     for (const { from, to } of spans) {
-      // Three seconds from when it came; a loaded page may be late, never early.
-      assert.ok(to - from >= 2990 && to - from < 3600, `stayed ${Math.round(to - from)} ms`);
+      // Three seconds from when it came. Its clock starts as it is taken from the queue, a render before it is
+      // drawn, so the span drawn may be a frame short; a loaded page may make it late.
+      assert.ok(to - from >= 2900 && to - from < 3600, `stayed ${Math.round(to - from)} ms`);
     }
     // The second came as the first went, in the same turn or the next.
     const [first, second] = spans;
     const gap = (second?.from ?? Number.NaN) - (first?.to ?? Number.NaN);
     assert.ok(gap >= 0 && gap < 200, `the next followed after ${gap} ms`);
+  },
+
+  async 'set before the page loads: the first notice already comes in place, and goes at once'(ctx) {
+    const context = await newContext(ctx.browser, { reducedMotion: 'reduce' });
+    try {
+      const page = await openApp({ ...ctx, context });
+      await recordNotice(page);
+      await page.evaluate(() => window.platformSimulator.engine.report('connected'));
+      await waitForNoticesGone(page, 1);
+      const states = await noticeStates(page);
+      assert.deepEqual(
+        states.filter((state) => state.shown && (state.y !== 0 || state.transitions !== 0)),
+        [],
+        `never drawn out of place or moving: ${JSON.stringify(states)}`,
+      );
+    } finally {
+      await context.close();
+    }
   },
 
   async 'a notice at rest swiped up is gone at once, long before its three seconds'(ctx) {
