@@ -219,8 +219,9 @@ export const tests = {
       const first = await rawStates(page);
       // The stages came from OpenVPN itself, in its order, and the host logged them.
       const order = ['prepare', 'connecting', 'wait', 'auth', 'connected'];
+      // The page says "prepare" itself at the tap; the host may say it again.
       assert.deepEqual(
-        first.filter((raw) => order.includes(raw)),
+        [...new Set(first.filter((raw) => order.includes(raw)))],
         order,
         `raw states in OpenVPN's order: ${first.join(' ')}`,
       );
@@ -276,7 +277,8 @@ export const tests = {
       await page.getByTestId('vpn-button').click();
       await waitForRaw(page, 'error');
       await waitForButton(page, 'START');
-      assert.deepEqual(await rawStates(page), ['error']);
+      // Busy from the tap, until the host turns the profile down.
+      assert.deepEqual(await rawStates(page), ['prepare', 'error']);
       assert.ok(
         loop.hostLog.some((line) => line.includes('line 5: "up" runs a program')),
         'the host logged why',

@@ -228,12 +228,12 @@ describe('connecting through the module', () => {
     // The second hears at once where the tunnel stands, then the same reports.
     const two = await screen();
     expect(two.seen.splice(0)).toEqual(['disconnected']);
-    // The connect call itself never fails: the outcome arrives as stages.
+    // The connect call itself never fails: the outcome arrives as stages, after the engine's own "prepare".
     await one.handle.connect(request);
-    await until(() => two.seen.length >= stages.length, stages.at(-1));
+    await until(() => two.seen.length > stages.length, stages.at(-1));
     await settle();
-    expect(one.seen).toEqual(stages);
-    expect(two.seen).toEqual(stages);
+    expect(one.seen).toEqual(['prepare', ...stages]);
+    expect(two.seen).toEqual(['prepare', ...stages]);
     if (log) expect(logged).toHaveBeenCalledWith(log);
     else expect(logged).not.toHaveBeenCalled();
   });

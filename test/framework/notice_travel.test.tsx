@@ -1,3 +1,5 @@
+// The fake native module goes in first: react-native's AccessibilityInfo reads it once, when it loads.
+import { accessibilityNative } from '../android/accessibility_native';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,6 +10,8 @@ import {
   snackbarState,
   type SnackbarNotice,
 } from '../../src/framework/ui/snackbar';
+
+jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo');
 
 const notice: SnackbarNotice = {
   title: 'Success',
@@ -25,7 +29,10 @@ beforeEach(() => {
   snackbarState.reset();
   jest.useFakeTimers();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  accessibilityNative.set(false);
+  jest.useRealTimers();
+});
 
 const advanceTo = (() => {
   let now = 0;
@@ -116,5 +123,24 @@ describe('the notice travels its own height past the top edge', () => {
     advanceTo.ms(3950);
     expect(24 + translateY() + 124).toBeGreaterThan(0);
     expect(24 + translateY() + 124).toBeLessThan(1);
+  });
+});
+
+describe('with animations turned off', () => {
+  it.each([
+    ['a bar of 66 dp at the very top', 66, 0],
+    ['a bar grown to 124 dp by a large font under a 48 dp cutout', 124, 48],
+  ])('%s is wholly in view from its first frame to its last, and never part way', (_name, height, inset) => {
+    act(() => accessibilityNative.set(true));
+    const lowerEdge = showMeasured(height, inset);
+    const seen = new Set<number>();
+    for (let at = 0; at < 3000; at += 50) {
+      advanceTo.ms(at);
+      seen.add(translateY());
+    }
+    expect([...seen]).toEqual([0]);
+    expect(lowerEdge()).toBe(height + inset);
+    advanceTo.ms(3000);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });

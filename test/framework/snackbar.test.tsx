@@ -1,3 +1,5 @@
+// The fake native module goes in first: react-native's AccessibilityInfo reads it once, when it loads.
+import { accessibilityNative } from '../android/accessibility_native';
 import { act, render, screen, within } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
 import { StyleSheet, type GestureResponderHandlers } from 'react-native';
@@ -10,6 +12,8 @@ import {
 } from '../../src/framework/ui/snackbar';
 import { renderApp, type AppHarness } from '../app_harness';
 import { putFingerDown } from '../finger';
+
+jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo');
 
 // Only the queue and its timing matter here; the look is the app's own, checked through the app below.
 const plain = (title: string): SnackbarNotice => ({
@@ -29,6 +33,7 @@ beforeEach(() => snackbarState.reset());
 afterEach(() => {
   app?.cleanup();
   app = undefined;
+  accessibilityNative.set(false);
   jest.useRealTimers();
 });
 
@@ -236,6 +241,86 @@ describe('swiping the bar', () => {
     advance(1500);
     expect(screen.queryByText('second')).toBeNull();
     expect(snackbarState.shown).toBe(2);
+  });
+});
+
+describe('with animations turned off', () => {
+  /** A host over the system's remove-animations setting, turned on. */
+  function hostWithoutMotion(): void {
+    jest.useFakeTimers();
+    render(<SnackbarHost />);
+    act(() => accessibilityNative.set(true));
+  }
+
+  it('each notice is in place at once, leaves at once three seconds after it came, and the next follows at once', () => {
+    hostWithoutMotion();
+    act(() => {
+      showSnackbar(plain('first'));
+      showSnackbar(plain('second'));
+      showSnackbar(plain('third'));
+    });
+    expect(offset()).toBe(0);
+    advance(2999);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(offset()).toBe(0);
+    advance(1);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(offset()).toBe(0);
+    advance(3000);
+    expect(screen.getByText('third')).toBeTruthy();
+    advance(2999);
+    expect(offset()).toBe(0);
+    advance(1);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(snackbarState.shown).toBe(3);
+  });
+
+  it('can be swiped from the moment it is there; let go short it is back at once, swiped away it is gone at once', () => {
+    hostWithoutMotion();
+    act(() => {
+      showSnackbar(plain('first'));
+      showSnackbar(plain('second'));
+    });
+    const short = touchBar();
+    short.move(-5);
+    short.move(-15, 400);
+    expect(short.claimed).toBe(true);
+    expect(offset()).toBe(-10);
+    short.lift();
+    expect(offset()).toBe(0);
+    advance(1000);
+    const away = touchBar();
+    away.move(-5);
+    away.move(-40);
+    away.lift();
+    expect(screen.queryByText('first')).toBeNull();
+    // The next one keeps its own three seconds from when it came.
+    expect(offset()).toBe(0);
+    advance(2999);
+    expect(screen.getByText('second')).toBeTruthy();
+    advance(1);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it('a notice that came before the setting changed goes on as it started; the next one follows the new setting', () => {
+    jest.useFakeTimers();
+    render(<SnackbarHost />);
+    act(() => {
+      showSnackbar(plain('first'));
+      showSnackbar(plain('second'));
+    });
+    advance(500);
+    act(() => accessibilityNative.set(true));
+    // Already under way: it arrives on its curve.
+    expect(offset()).toBeLessThan(0);
+    advance(600);
+    expect(offset()).toBe(0);
+    // Its way out is a new move, made at once; the second is in place at once too.
+    advance(1900);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(offset()).toBe(0);
   });
 });
 

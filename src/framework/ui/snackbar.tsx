@@ -27,6 +27,12 @@ class SnackbarBar extends SnackbarHostBase {
   }
 
   protected _slide(to: 0 | 1, durationMs: number, done: () => void): void {
+    if (durationMs === 0) {
+      this._shown.stopAnimation();
+      this._shown.setValue(to);
+      done();
+      return;
+    }
     Animated.timing(this._shown, {
       toValue: to,
       duration: durationMs,
@@ -40,6 +46,11 @@ class SnackbarBar extends SnackbarHostBase {
   }
 
   protected _letGo(durationMs: number): void {
+    if (durationMs === 0) {
+      this._drag.stopAnimation();
+      this._drag.setValue(0);
+      return;
+    }
     Animated.timing(this._drag, { toValue: 0, duration: durationMs, useNativeDriver: false }).start();
   }
 

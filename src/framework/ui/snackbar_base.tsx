@@ -15,6 +15,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/change_notifier';
 import { BlurBackdrop } from './blur_backdrop';
 import { textStart, useRightToLeft } from './direction';
+import { reducedMotion } from './reduced_motion';
 
 export interface SnackbarNotice {
   readonly title: string;
@@ -33,7 +34,13 @@ const snackbarTiming = {
   /** From the start of the slide in to the start of the slide out. */
   showMs: 3000,
   dismissMs: 200,
+  letGoMs: 150,
 };
+
+/** How long a move takes: none at all when the user asked for less motion. */
+function moveMs(durationMs: number): number {
+  return reducedMotion.enabled ? 0 : durationMs;
+}
 
 /** The notices waiting their turn, oldest first; hosts follow it as a change notifier. */
 class NoticeQueue implements ChangeNotifier {
@@ -136,6 +143,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
   private _phase: Phase = 'leaving';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _mounted = false;
+  private _stopFollowingMotion: (() => void) | undefined;
   // Held apart from `state`, which updates later: a second notice in the same task must wait its turn.
   private _current: SnackbarNotice | undefined;
 
@@ -147,7 +155,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
     onPanResponderRelease: (_event, gesture) => {
       if (this._phase !== 'shown') return;
       if (gesture.dy < -20 || gesture.vy < -0.5) this._leave(snackbarTiming.dismissMs);
-      else this._letGo(150);
+      else this._letGo(moveMs(snackbarTiming.letGoMs));
     },
   });
 
@@ -155,7 +163,10 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
   protected abstract _setTravel(travel: number): void;
   /** Puts a new bar wholly out of view, with no pull. */
   protected abstract _reset(): void;
-  /** Slides the bar in place (`to` 1) or out of view (0) on a circular ease-out; `done` follows its end. */
+  /**
+   * Slides the bar in place (`to` 1) or out of view (0) on a circular ease-out; `done` follows its end. A slide of
+   * 0 ms puts the bar there at once, and `done` follows without waiting for any frame or event.
+   */
   protected abstract _slide(to: 0 | 1, durationMs: number, done: () => void): void;
   /** Holds the bar `dy` px (0 or less) above its place, at once. */
   protected abstract _pull(dy: number): void;
@@ -168,11 +179,14 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
 
   override componentDidMount(): void {
     this._mounted = true;
+    // Heard from now on: the platform's first answer may come later than the first notice.
+    this._stopFollowingMotion = reducedMotion.subscribe(() => undefined);
     this._next();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._stopFollowingMotion?.();
     if (this._timer) clearTimeout(this._timer);
     this._stop();
   }
@@ -210,7 +224,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
     this._syncTravel();
     this._reset();
     this.setState({ notice });
-    this._slide(1, snackbarTiming.slideMs, () => {
+    this._slide(1, moveMs(snackbarTiming.slideMs), () => {
       if (this._phase === 'entering') this._phase = 'shown';
     });
     this._timer = setTimeout(() => this._leave(snackbarTiming.slideMs), snackbarTiming.showMs);
@@ -220,7 +234,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
     if (this._phase === 'leaving') return;
     this._phase = 'leaving';
     if (this._timer) clearTimeout(this._timer);
-    this._slide(0, duration, () => {
+    this._slide(0, moveMs(duration), () => {
       if (!this._mounted) return;
       this._current = undefined;
       this.setState({ notice: undefined }, this._next);

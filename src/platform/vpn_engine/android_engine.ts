@@ -62,6 +62,8 @@ class NativeTunnel extends SharedTunnel {
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
+    // The service's first state comes after the permission dialogs, if at all; the screen is busy from the tap on.
+    this.reportAccepted();
     // The first connect of a run asks for notifications first, so the tunnel's status shows once it runs.
     const asking = this._notifications.beforeConnect();
     if (asking) void asking.then(() => this._handOver(request));

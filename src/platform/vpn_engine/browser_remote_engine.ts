@@ -43,6 +43,8 @@ export class RemoteVpnService extends JournaledTunnel {
 
   async connect(request: VpnConnectRequest): Promise<void> {
     this.recordConnect(request);
+    // The host's first report takes a round trip; the screen is busy from the tap on.
+    this.reportAccepted();
     // The first states follow within milliseconds: be listening before asking. With the stream open the request
     // leaves within this call, ahead of the re-render the caller makes next.
     if (!this._isOpen) {

@@ -8,6 +8,7 @@ import {
   type VpnStageListener,
 } from './contract';
 import { fetchEngineHostConfig } from './engine_host_discovery';
+import { afterThisTurn } from './tunnel_handle';
 import { UnavailableVpnService } from './unavailable_engine';
 
 /**
@@ -35,20 +36,24 @@ class SwitchingHandle implements VpnEngine {
   private _inner: VpnEngine;
   private _initialized = false;
   private _released = false;
+  private _chosen = false;
   private readonly _ready: Promise<void>;
 
   constructor(
     settled: Promise<void>,
     chosen: () => VpnEngineFactory,
     fallback: VpnEngineFactory,
-    onStage: VpnStageListener,
+    private readonly _onStage: VpnStageListener,
   ) {
-    this._inner = fallback(onStage);
+    this._inner = fallback(_onStage);
     this._ready = settled.then(async () => {
       const factory = chosen();
+      if (factory !== fallback) {
+        this._inner.release();
+        this._inner = factory(_onStage);
+      }
+      this._chosen = true;
       if (factory === fallback) return;
-      this._inner.release();
-      this._inner = factory(onStage);
       if (this._released) this._inner.release();
       else if (this._initialized) await this._inner.initialize();
     });
@@ -61,7 +66,15 @@ class SwitchingHandle implements VpnEngine {
 
   async connect(request: VpnConnectRequest): Promise<void> {
     if (!this._initialized) throw new Error(notInitializedMessage);
-    await this._ready;
+    // The answer may take a round trip: busy from the tap on, as the engine chosen will say itself.
+    if (!this._chosen) {
+      afterThisTurn(() => {
+        if (!this._released) this._onStage('prepare');
+      });
+      await this._ready;
+    }
+    // Once chosen, handed over within this call: the engine's own "prepare" must come before the caller's next
+    // render, not a turn after it.
     await this._inner.connect(request);
   }
 

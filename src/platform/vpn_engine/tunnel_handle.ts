@@ -7,6 +7,11 @@ import {
   type VpnStageListener,
 } from './contract';
 
+/** Runs `step` once the caller's turn is over, before any timer or frame; a faked clock does not hold it back. */
+export function afterThisTurn(step: () => void): void {
+  void Promise.resolve().then(step);
+}
+
 /** The one tunnel of a process, behind every screen's handle; it outlives the screens. */
 export interface TunnelService {
   /** A handle that wants reports from now on. */
@@ -42,6 +47,15 @@ export abstract class SharedTunnel implements TunnelService {
     this._last = raw;
     this._lastHeardByAny = this._handles.size > 0;
     for (const handle of [...this._handles]) handle.deliver(raw);
+  }
+
+  /**
+   * A connect the engine took: its first stage follows once the caller's turn is over, before the next frame.
+   * Reported inside the call, it would come before the caller's own next step (a screen clearing its busy flag)
+   * and be undone by it.
+   */
+  protected reportAccepted(): void {
+    afterThisTurn(() => this.report('prepare'));
   }
 
   /** Where the tunnel stood before anyone listened (asked of the engine): every live handle hears it as a replay. */

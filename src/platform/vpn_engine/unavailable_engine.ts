@@ -1,6 +1,7 @@
 import type { VpnConnectRequest } from './contract';
 import { logUnavailable } from './host_proof';
 import { JournaledTunnel } from './journaled_tunnel';
+import { afterThisTurn } from './tunnel_handle';
 
 /**
  * The engine of a page that holds an engine key but found no host that proved it holds the key too. Nothing
@@ -14,7 +15,9 @@ export class UnavailableVpnService extends JournaledTunnel {
   async connect(request: VpnConnectRequest): Promise<void> {
     this.recordConnect(request);
     logUnavailable(this.reason);
-    this.report('error');
+    // As every engine does: "prepare" once the caller's turn is over, then the failure.
+    this.reportAccepted();
+    afterThisTurn(() => this.report('error'));
   }
 
   disconnect(): void {

@@ -151,7 +151,8 @@ describe('the engine behind the host', () => {
     ]);
     await handle.connect({ ...request, password: 'secret' });
     expect(JSON.parse(String(host.sent.at(-1)!.init?.body)).password).toBe('secret');
-    expect(seen).toEqual([]);
+    // Each connect taken is busy at once; the host's own stages would follow on the stream.
+    expect(seen.splice(0)).toEqual(['prepare', 'prepare']);
     expect(logged).toEqual([]);
 
     host.answerConnect(async () => answer(200, { accepted: false, error: 'line 2: "up" runs a program' }));
@@ -167,7 +168,7 @@ describe('the engine behind the host', () => {
       throw new TypeError('Failed to fetch');
     });
     await handle.connect(request);
-    expect(seen).toEqual(['error', 'error', 'error', 'error']);
+    expect(seen).toEqual(['prepare', 'error', 'prepare', 'error', 'prepare', 'error', 'prepare', 'error']);
     expect(logged).toEqual([
       'VPN engine host refused /connect: line 2: "up" runs a program',
       'VPN engine host refused /connect: HTTP 500',
@@ -286,14 +287,14 @@ describe('the host proves it holds the key before each request that shows it', (
       await jest.advanceTimersByTimeAsync(3000);
       await connecting;
       handle.disconnect();
-      await reached(() => seen.length === 2 || leaked(), 'the disconnect refused');
+      await reached(() => seen.length === 3 || leaked(), 'the disconnect refused');
       await jest.advanceTimersByTimeAsync(60_000);
       await reached(() => logged.length === 6 || leaked(), 'the stream tried again');
       expect(host.sent.map(pathOf)).toEqual(['/challenge', '/challenge', '/challenge', '/challenge']);
       expect(host.sent.filter((entry) => showsKey(config.token, entry.url, entry.init))).toEqual([]);
       expect(host.sent.filter((entry) => entry.init?.body !== undefined)).toEqual([]);
-      expect(seen).toEqual(['error', 'error']);
-      expect(calls('engine', 'report').map((entry) => entry.args[0])).toEqual(['error', 'error']);
+      expect(seen).toEqual(['prepare', 'error', 'error']);
+      expect(calls('engine', 'report').map((entry) => entry.args[0])).toEqual(['prepare', 'error', 'error']);
       expect(logged.filter((line) => line.startsWith('VPN engine host unavailable: '))).toEqual([
         `VPN engine host unavailable: ${reason}`,
         `VPN engine host unavailable: ${reason}`,
@@ -312,7 +313,7 @@ describe('the host proves it holds the key before each request that shows it', (
       await reached(() => host.streams() === 1, 'the event stream');
       await handle.connect(request);
       host.write('data: {"raw":"connected"}\n\n');
-      await reached(() => seen.length === 1, 'the tunnel up');
+      await reached(() => seen.length === 2, 'the tunnel up');
       // The host dies; another account takes its port at once and answers as the host does, but without the key.
       const diedAt = host.sent.length;
       const after = () => host.sent.slice(diedAt);
@@ -321,15 +322,15 @@ describe('the host proves it holds the key before each request that shows it', (
       host.answerChallenge(async (nonce) => answer(200, { proof: hostProof('tok-2', nonce) }));
       host.answerEvents(async () => connectedStream());
       host.end();
-      await reached(() => seen.length === 2, 'the stream lost');
+      await reached(() => seen.length === 3, 'the stream lost');
       handle.disconnect();
-      await reached(() => seen.length === 3 || leaked(), 'the disconnect refused');
+      await reached(() => seen.length === 4 || leaked(), 'the disconnect refused');
       await jest.advanceTimersByTimeAsync(100);
       const refused = () => logged.filter((line) => line.startsWith('VPN engine host unavailable: ')).length;
       await reached(() => refused() === 2 || leaked(), 'the stream tried again');
       expect(after().map(pathOf)).toEqual(['/challenge', '/challenge']);
       expect(after().filter(isKeyed)).toEqual([]);
-      expect(seen).toEqual(['connected', 'disconnected', 'error']);
+      expect(seen).toEqual(['prepare', 'connected', 'disconnected', 'error']);
       expect(service.lastReport).toBe('error');
       service.close();
     });
@@ -575,9 +576,10 @@ describe('choosing between the simulation and the host', () => {
     expect(host.sent.some((entry) => entry.url.endsWith('/connect'))).toBe(true);
     simulation.report('connected');
     host.write('data: {"raw":"connected"}\n\n');
-    await until(() => seen.length === 2, 'the host’s "connected"');
-    // One "connected": the host's; the simulation no longer reaches the handle.
-    expect(seen).toEqual(['wait_connection', 'connected']);
+    await until(() => seen.includes('connected'), 'the host’s "connected"');
+    // Busy while the answer comes, then as the host takes the connect. One "connected": the host's; the simulation
+    // no longer reaches the handle.
+    expect(seen).toEqual(['wait_connection', 'prepare', 'prepare', 'connected']);
     expect(simulation.liveHandles).toBe(0);
     expect(remote.liveHandles).toBe(1);
     // Later handles go to the host at once, never through the simulation.

@@ -54,8 +54,9 @@ describe('a page that holds an engine key', () => {
     await handle.connect(request);
     await until(() => page.streams() === 1, 'the event stream');
     page.write('connected');
-    await until(() => seen.length === 1, 'the tunnel up');
-    expect(seen).toEqual(['connected']);
+    await until(() => seen.includes('connected'), 'the tunnel up');
+    // Busy while the host is looked up, then as the host's engine takes the connect.
+    expect(seen).toEqual(['prepare', 'prepare', 'connected']);
     expect(page.sent.map((entry) => entry.url.replace(/\?nonce=.*/, '?nonce='))).toEqual([
       '/engine-host.json?nonce=',
       `${hostUrl}/challenge?nonce=`,
@@ -118,8 +119,13 @@ describe('a page that holds an engine key', () => {
       early.disconnect();
       await until(() => calls('engine', 'disconnect').length === 1, 'the disconnect');
       // Both handles hear both failures; a connect attempt shows START again, nothing ever connects.
-      expect(seen).toEqual(['error', 'error', 'error', 'error']);
-      expect(calls('engine', 'report').map((entry) => entry.args[0])).toEqual(['error', 'error']);
+      expect(seen).toEqual(['prepare', 'prepare', 'error', 'error', 'prepare', 'prepare', 'error', 'error']);
+      expect(calls('engine', 'report').map((entry) => entry.args[0])).toEqual([
+        'prepare',
+        'error',
+        'prepare',
+        'error',
+      ]);
       expect(page.sent.map((entry) => entry.url.replace(/\?nonce=.*/, '?nonce='))).toEqual([
         '/engine-host.json?nonce=',
       ]);

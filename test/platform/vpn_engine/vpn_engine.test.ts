@@ -1,5 +1,5 @@
 // The fake native module goes in first: the library reads it once, when its JavaScript loads.
-import { openvpnNative } from '../../android/engine_native';
+import { openvpnNative, refusals } from '../../android/engine_native';
 import { journal } from '../../../src/framework/journal';
 import { createAndroidVpnEngine } from '../../../src/platform/vpn_engine/android_engine';
 import {
@@ -281,8 +281,12 @@ interface Rig {
   down(): Promise<void>;
   /** Whether a screen that comes after every other left hears the stage at once, or once the engine was asked. */
   readonly keepsListening: boolean;
+  /** Ways the next connect can fail, each by its name; the engine must end every one of them with a settled stage. */
+  readonly failures: Record<string, () => void>;
   close(): void;
 }
+
+const connectRequest = { config: 'client\n', name: 'sn', username: 'u', bypassPackages: [] };
 
 function simulatedRig(): Rig {
   const service = new SimulatedVpnService({ stepMs: 1 });
@@ -297,6 +301,10 @@ function simulatedRig(): Rig {
       await until(() => service.lastReport === 'disconnected', 'the tunnel down');
     },
     keepsListening: true,
+    failures: {
+      'a server that answers with an error': () => void (service.scenario = 'error'),
+      'a server never reached': () => void (service.scenario = 'unreachable'),
+    },
     close: () => service.reset(),
   };
 }
@@ -304,9 +312,15 @@ function simulatedRig(): Rig {
 /** The engine host, as far as a stage report goes: one event stream the test writes to; commands accepted. */
 function remoteRig(): Rig {
   const streams: ReadableStreamDefaultController<Uint8Array>[] = [];
+  let nextConnect: (() => Response) | undefined;
   const fetchImpl = (async (url: string) => {
     // The host proves it holds the key before each request that shows it.
     if (url.includes('/challenge?')) return answer(200, { proof: hostProof('tok-1', nonceOf(url)) });
+    if (url.endsWith('/connect') && nextConnect) {
+      const failing = nextConnect;
+      nextConnect = undefined;
+      return failing();
+    }
     const stream = url.endsWith('/events')
       ? new ReadableStream<Uint8Array>({ start: (controller) => void streams.push(controller) })
       : null;
@@ -335,6 +349,14 @@ function remoteRig(): Rig {
       await send('disconnected');
     },
     keepsListening: true,
+    failures: {
+      'a host that turns the profile down': () =>
+        void (nextConnect = () => answer(422, { accepted: false, error: 'no remote' })),
+      'a host that went away': () =>
+        void (nextConnect = () => {
+          throw new TypeError('Failed to fetch');
+        }),
+    },
     close: () => service.close(),
   };
 }
@@ -349,6 +371,12 @@ function androidRig(): Rig {
       openvpnNative.state('NOPROCESS');
     },
     keepsListening: false,
+    failures: {
+      'a profile the engine cannot load': () => void (openvpnNative.nextConnect = refusals.profile),
+      'no activity to ask for permission': () => void (openvpnNative.nextConnect = refusals.activity),
+      'arguments the bridge turns down': () =>
+        void (openvpnNative.nextConnect = { kind: 'thrown', message: 'Malformed calls from JS' }),
+    },
     close: () => openvpnNative.reset(),
   };
 }
@@ -391,6 +419,43 @@ describe.each([
   }
 
   const releaseAll = () => handles.splice(0).forEach((handle) => handle.release());
+
+  /** A screen that has heard where the tunnel stands (nothing runs), and forgot it. */
+  async function idleScreen(): Promise<string[]> {
+    const seen = await screen();
+    if (!rig.keepsListening) await until(() => seen.length > 0, 'the current state');
+    seen.length = 0;
+    return seen;
+  }
+
+  // A screen clears its busy flag right after connect returns: a first stage reported inside the call would be
+  // undone by that step, and one a timer or the wire brings shows START for a few frames between.
+  it('reports "prepare" after connect returns, before any timer can run', async () => {
+    const seen = await idleScreen();
+    void handles[0]!.connect(connectRequest);
+    expect(seen).toEqual([]);
+    for (let turn = 0; turn < 5 && seen.length === 0; turn++) await Promise.resolve();
+    expect(seen).toEqual(['prepare']);
+  });
+
+  it('ends a connect that fails in "error", after "prepare", with nothing settled before', async () => {
+    for (const name of Object.keys(rig.failures)) {
+      // Each on a tunnel of its own.
+      releaseAll();
+      rig.close();
+      rig = makeRig();
+      const seen = await idleScreen();
+      rig.failures[name]!();
+      await handles.at(-1)!.connect(connectRequest);
+      await until(() => seen.includes('error'), `the error of ${name}`);
+      expect({
+        name,
+        first: seen[0],
+        settledBefore: seen.slice(0, -1).filter((stage) => settledStages.has(stage)),
+      }).toEqual({ name, first: 'prepare', settledBefore: [] });
+      expect({ name, last: seen.at(-1) }).toEqual({ name, last: 'error' });
+    }
+  });
 
   it('a new screen hears the last stage at once while another listens; a released one hears nothing more', async () => {
     const first = await screen();
