@@ -44,7 +44,7 @@ export const tests = {
         .filter((entry) => entry.interface === 'engine' && entry.operation === 'report')
         .map((entry) => String(entry.args[0])),
     );
-    assert.deepEqual(reports, ['error']);
+    assert.deepEqual(reports, ['prepare', 'error']);
     assert.ok(
       logged.some((line) => line.startsWith('VPN engine host unavailable: ')),
       `logged: ${logged.join(' | ')}`,
