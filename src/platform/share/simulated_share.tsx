@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 import { textStart, useRightToLeft } from '../../framework/ui/direction';
+import { ModalDialog } from '../../framework/ui/modal_dialog';
 import type { ShareSheet } from './contract';
 
 interface WebShare {
@@ -48,7 +49,12 @@ function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
   const align = textStart(useRightToLeft());
   if (!shown) return null;
   return (
-    <View testID="share-sheet" style={styles.layer}>
+    <ModalDialog
+      testID="share-sheet"
+      label={shown.subject}
+      onClose={() => sheet.close()}
+      style={styles.layer}
+    >
       <Pressable style={styles.scrim} accessibilityLabel="Close share sheet" onPress={() => sheet.close()} />
       <View testID="share-sheet-panel" style={styles.sheet}>
         <Text style={[styles.subject, align]}>{shown.subject}</Text>
@@ -59,7 +65,7 @@ function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
           <Text style={styles.button}>Close</Text>
         </Pressable>
       </View>
-    </View>
+    </ModalDialog>
   );
 }
 
