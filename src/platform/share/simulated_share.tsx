@@ -55,7 +55,15 @@ function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
       onClose={() => sheet.close()}
       style={styles.layer}
     >
-      <Pressable style={styles.scrim} accessibilityLabel="Close share sheet" onPress={() => sheet.close()} />
+      {/* A tap outside the sheet closes it; keyboards and screen readers have Close, Escape and back instead. */}
+      <Pressable
+        testID="share-sheet-scrim"
+        style={styles.scrim}
+        tabIndex={-1}
+        accessible={false}
+        aria-hidden
+        onPress={() => sheet.close()}
+      />
       <View testID="share-sheet-panel" style={styles.sheet}>
         <Text style={[styles.subject, align]}>{shown.subject}</Text>
         <Text selectable style={[styles.text, align]}>
