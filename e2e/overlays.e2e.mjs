@@ -239,3 +239,22 @@ tests['an interstitial opened with nothing focused gives focus to the app, not t
   });
   assert.deepEqual(active, { body: false, inApp: true, tabStop: true });
 };
+
+tests['the consent form at start-up is a dialog too, and Escape dismisses it as back would'] = async (
+  ctx,
+) => {
+  const page = await ctx.context.newPage();
+  page.on('pageerror', (error) => ctx.errors.push(String(error)));
+  await page.goto(`${ctx.baseUrl}?consent=required`);
+  const form = page.getByRole('dialog', { name: 'Your privacy', exact: true });
+  assert.equal(await form.getAttribute('aria-modal'), 'true');
+  assert.equal(await focused(page), 'consent-consent');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('vpn-button').waitFor();
+  const consent = await page.evaluate(() => {
+    const { form, adsAllowed } = window.platformSimulator.ads.consent;
+    return { form, adsAllowed };
+  });
+  // A dismissal is no choice: ads stay refused.
+  assert.deepEqual(consent, { form: undefined, adsAllowed: false });
+};
