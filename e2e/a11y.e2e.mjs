@@ -1,6 +1,6 @@
 // @ts-check
-// What a screen reader and its user meet: axe on every screen in English and Arabic, the names and states the VPN
-// button and the notice carry, and texts that still fit at the largest system font size.
+// What a screen reader and its user meet: axe on every screen and overlay in English and Arabic, the names and
+// states the VPN button and the notice carry, and texts that still fit at the largest system font size.
 import { AxeBuilder } from '@axe-core/playwright';
 
 import {
@@ -45,12 +45,25 @@ const screens = {
     await waitForNoticeRested(page);
   },
   Settings: openSettings,
+  async 'the interstitial'(page) {
+    await page.getByTestId('vpn-button').click();
+    await waitForButton(page, 'STOP');
+    await page.getByTestId('interstitial-close').waitFor();
+  },
+  async 'the share sheet'(page) {
+    await openSettings(page);
+    await page.getByTestId('entry-row-Share App').click();
+    await page.getByTestId('share-sheet-close').waitFor();
+  },
   async 'the in-app view'(page) {
     await openSettings(page);
     await page.getByTestId('entry-row-Privacy Policy').click();
     await page.getByTestId('in-app-browser').waitFor();
   },
 };
+
+/** The overlays, which the font scale check leaves out: they are the platform's stand-ins, not the app's texts. */
+const overlays = ['the interstitial', 'the share sheet', 'the in-app view'];
 
 const languages = { English: 'en-US', Arabic: 'ar-EG' };
 
@@ -159,18 +172,17 @@ export const tests = {};
 
 for (const [language, tag] of Object.entries(languages)) {
   for (const [name, reach] of Object.entries(screens)) {
-    tests[`axe finds nothing serious on ${name} in ${language}`] = async (ctx) => {
+    tests[`axe finds nothing at any impact on ${name} in ${language}`] = async (ctx) => {
       const page = await openIn(ctx, tag);
       await reach(page);
       await afterNextPaint(page);
       const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map(
-          (violation) =>
-            `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-        );
-      assert.deepEqual(serious, []);
+      // Minor and moderate ones too: a missing landmark or a stray focus stop is a fault a user meets.
+      const found = violations.map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+      assert.deepEqual(found, []);
     };
   }
 }
@@ -206,7 +218,7 @@ for (const [language, tag] of Object.entries(languages)) {
     /** @type {Record<string, string[]>} */
     const found = {};
     for (const [name, reach] of Object.entries(screens).filter(
-      ([name]) => name !== 'Home, busy' && name !== 'the in-app view',
+      ([name]) => name !== 'Home, busy' && !overlays.includes(name),
     )) {
       await reach(page);
       await afterNextPaint(page);

@@ -20,6 +20,7 @@ import {
   type RouteTable,
 } from './framework/state';
 import { BlurTarget } from './framework/ui/blur_backdrop';
+import { ModalBackground } from './framework/ui/modal_dialog';
 import { SnackbarHost } from './framework/ui/snackbar';
 import { RightToLeftContext } from './framework/ui/direction';
 import { showDocumentLanguage } from './framework/ui/document_language';
@@ -107,9 +108,11 @@ export class VpnTovrickApp extends Component<object, RootState> {
               testID="app-root"
               style={[styles.root, { direction: rtl ? 'rtl' : 'ltr', backgroundColor: theme.background }]}
             >
-              <BlurTarget style={styles.root}>
-                <NavigatorView navigator={this.navigator} />
-              </BlurTarget>
+              <ModalBackground>
+                <BlurTarget style={styles.root}>
+                  <NavigatorView navigator={this.navigator} />
+                </BlurTarget>
+              </ModalBackground>
               {/* A margin, not padding: the notice layer is placed absolutely, and padding would not move it below
                   the status bar. */}
               <SafeAreaView style={styles.notices} edges={['top']} mode="margin" pointerEvents="box-none">

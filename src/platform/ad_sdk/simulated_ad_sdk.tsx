@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../framework/debug_log';
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
+import { ModalDialog } from '../../framework/ui/modal_dialog';
 import { runApp } from '../../framework/ui/root_gate';
 import {
   LoadAdError,
@@ -258,7 +259,13 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
   if (!form) return null;
   const { title, text } = formTexts[form];
   return (
-    <View testID="consent-form" accessibilityViewIsModal style={styles.overlay}>
+    // Escape and back close it as the real form's back press does: a dismissal.
+    <ModalDialog
+      testID="consent-form"
+      label={title}
+      onClose={() => sdk.answerConsentForm('dismiss')}
+      style={styles.overlay}
+    >
       <View style={styles.form}>
         <Text accessibilityRole="header" style={styles.formTitle}>
           {title}
@@ -286,7 +293,7 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
           <Text style={styles.formCloseText}>×</Text>
         </Pressable>
       </View>
-    </View>
+    </ModalDialog>
   );
 }
 
@@ -318,7 +325,13 @@ function InterstitialOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
   const ad = useChangeNotifier(sdk, () => sdk.shownInterstitial);
   if (!ad) return null;
   return (
-    <View testID="interstitial-overlay" style={styles.overlay}>
+    // Closing it is all Escape and back do: the app registers nothing on a shown ad.
+    <ModalDialog
+      testID="interstitial-overlay"
+      label="Test Ad"
+      onClose={() => sdk.closeInterstitial()}
+      style={styles.overlay}
+    >
       <Pressable
         testID="interstitial-close"
         accessibilityRole="button"
@@ -330,7 +343,7 @@ function InterstitialOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
       </Pressable>
       <Text style={styles.overlayTitle}>Test Ad</Text>
       <Text style={styles.overlayText}>Interstitial #{ad.id}</Text>
-    </View>
+    </ModalDialog>
   );
 }
 

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 import { textStart, useRightToLeft } from '../../framework/ui/direction';
+import { ModalDialog } from '../../framework/ui/modal_dialog';
 import type { ShareSheet } from './contract';
 
 interface WebShare {
@@ -48,8 +49,21 @@ function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
   const align = textStart(useRightToLeft());
   if (!shown) return null;
   return (
-    <View testID="share-sheet" style={styles.layer}>
-      <Pressable style={styles.scrim} accessibilityLabel="Close share sheet" onPress={() => sheet.close()} />
+    <ModalDialog
+      testID="share-sheet"
+      label={shown.subject}
+      onClose={() => sheet.close()}
+      style={styles.layer}
+    >
+      {/* A tap outside the sheet closes it; keyboards and screen readers have Close, Escape and back instead. */}
+      <Pressable
+        testID="share-sheet-scrim"
+        style={styles.scrim}
+        tabIndex={-1}
+        accessible={false}
+        aria-hidden
+        onPress={() => sheet.close()}
+      />
       <View testID="share-sheet-panel" style={styles.sheet}>
         <Text style={[styles.subject, align]}>{shown.subject}</Text>
         <Text selectable style={[styles.text, align]}>
@@ -59,7 +73,7 @@ function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
           <Text style={styles.button}>Close</Text>
         </Pressable>
       </View>
-    </View>
+    </ModalDialog>
   );
 }
 

@@ -1,8 +1,9 @@
 import { createElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { journal } from '../../framework/journal';
 import { useChangeNotifier } from '../../framework/state/change_notifier';
+import { ModalDialog } from '../../framework/ui/modal_dialog';
 import type { LaunchMode, UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';
@@ -35,7 +36,7 @@ function InAppBrowserOverlay({ state }: { state: InAppBrowserState }) {
   const url = useChangeNotifier(state, () => state.url);
   if (!url) return null;
   return (
-    <View testID="in-app-browser" style={styles.screen}>
+    <ModalDialog testID="in-app-browser" label={url} onClose={() => state.close()} style={styles.screen}>
       <InAppBrowserBar url={url} onClose={() => state.close()} />
       {/* Scripts and storage on, as in the app's web view; nothing else of the page reaches the app. */}
       {createElement('iframe', {
@@ -45,7 +46,7 @@ function InAppBrowserOverlay({ state }: { state: InAppBrowserState }) {
         referrerPolicy: 'no-referrer',
         style: { flex: 1, border: 0, width: '100%', height: '100%', background: '#FFFFFF' },
       })}
-    </View>
+    </ModalDialog>
   );
 }
 
