@@ -82,12 +82,19 @@ export const tests = {
         const page = await openApp({ ...ctx, context });
         await waitForIconFont(page);
         const home = await tabAround(page);
+        // Of the tabs only the selected one is a Tab stop; the arrows reach the other.
         assert.deepEqual(
-          ['vpn-button', 'tab-0', 'tab-1'].filter((id) => !home.some((stop) => stop.id === id)),
+          ['vpn-button', 'tab-0'].filter((id) => !home.some((stop) => stop.id === id)),
           [],
-          `Tab reaches START and both tabs at ${viewport.width}×${viewport.height}`,
+          `Tab reaches START and the selected tab at ${viewport.width}×${viewport.height}`,
         );
         assert.deepEqual(faultsOf(home), []);
+        await page.getByTestId('tab-0').focus();
+        await page.keyboard.press('ArrowRight');
+        assert.deepEqual(faultsOf([await focused(page)]), [], 'the ring on the tab the arrow moved to');
+        await page.getByTestId('home-page').waitFor({ state: 'detached' });
+        await page.keyboard.press('ArrowLeft');
+        await page.getByTestId('settings-page').waitFor({ state: 'detached' });
         await page.getByTestId('vpn-button').focus();
         await page.screenshot({ path: join(ctx.shotsDir, `focus-start-${viewport.width}.png`) });
         await page.getByTestId('tab-1').focus();

@@ -256,7 +256,7 @@ export class HomePage extends Component<object, HomeState> {
   override render(): ReactNode {
     const look = themed(this._theme);
     return (
-      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page" role="main">
+      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="home-page">
         <StatusBarStyle over="light" />
         {/* Scrolls only where the blocks do not fit (a short window, large text); otherwise they spread evenly. */}
         <ScrollView testID="home-scroll" style={styles.safe} contentContainerStyle={styles.column}>

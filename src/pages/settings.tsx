@@ -66,7 +66,7 @@ export class SettingsPage extends Component {
     // Icons keep their 24 dp at any font scale; only the texts grow.
     const iconColor = theme.icon;
     return (
-      <View testID="settings-page" role="main" style={look.screen}>
+      <View testID="settings-page" style={look.screen}>
         <StatusBarStyle over="dark" />
         <SafeAreaView edges={['top', 'left', 'right']} style={look.titleBar}>
           <View style={styles.titleRow}>

@@ -90,24 +90,26 @@ export class TabsPage extends Component<object, TabsState> {
     const look = themed(theme);
     return (
       <View style={look.screen} testID="tabs-page">
-        {selector ? (
-          <PageView
-            style={styles.pages}
-            selector={selector}
-            panels={tabIds}
-            pages={[
-              () => <HomePage />,
-              () => (
-                <BackGuard onWillPop={this._handleWillPop}>
-                  <SettingsPage />
-                </BackGuard>
-              ),
-            ]}
-          />
-        ) : (
-          <View style={styles.pages} />
-        )}
-        {/* A landmark of its own, beside each page's main region: every part of the screen is in one. */}
+        {/* The page area is the screen's main region: the selected tab's panel sits in it, and each part of the
+            screen is in a landmark (the tab bar in its own). */}
+        <View role="main" style={styles.pages} testID="tabs-main">
+          {selector ? (
+            <PageView
+              style={styles.pages}
+              selector={selector}
+              panels={tabIds}
+              pages={[
+                () => <HomePage />,
+                () => (
+                  <BackGuard onWillPop={this._handleWillPop}>
+                    <SettingsPage />
+                  </BackGuard>
+                ),
+              ]}
+            />
+          ) : null}
+        </View>
+        {/* A landmark of its own, beside the main region. */}
         <View role="navigation" testID="tab-navigation">
           <SafeAreaInsetsContext.Consumer>
             {(insets) =>

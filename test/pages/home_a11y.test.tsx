@@ -133,9 +133,11 @@ describe('Home on a small screen or with large text', () => {
 });
 
 describe('Home to a screen reader finding its way', () => {
-  it('is the main region, headed by the app name alone', async () => {
+  it('sits in the main region, headed by the app name alone', async () => {
     app = await renderApp();
-    expect(screen.getByTestId('home-page').props.role).toBe('main');
+    const main = screen.getByTestId('tabs-main');
+    expect(main.props.role).toBe('main');
+    expect(within(main).getByTestId('home-page')).toBeTruthy();
     expect(
       home()
         .getAllByRole('header')

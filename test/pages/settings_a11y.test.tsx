@@ -71,10 +71,12 @@ describe('the settings rows to a screen reader', () => {
 });
 
 describe('Settings to a screen reader finding its way', () => {
-  it('is the main region, headed by its title alone', async () => {
+  it('sits in the main region, headed by its title alone', async () => {
     app = await renderApp();
     await app.showTab(1);
-    expect(screen.getByTestId('settings-page').props.role).toBe('main');
+    const main = screen.getByTestId('tabs-main');
+    expect(main.props.role).toBe('main');
+    expect(within(main).getByTestId('settings-page')).toBeTruthy();
     const page = within(screen.getByTestId('settings-page'));
     expect(page.getAllByRole('header').map((header) => header.props.children as unknown)).toEqual([
       'Settings',
