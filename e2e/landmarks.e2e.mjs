@@ -113,4 +113,43 @@ export const tests = {
       assert.deepEqual([tag, await documentLanguage(page)], [tag, { lang, dir: direction }]);
     }
   },
+
+  'each text is marked with the language it is written in, whatever the page language': async (ctx) => {
+    const page = await openApp(ctx);
+    /**
+     * The language a screen reader reads each text of the screen in (its nearest lang), by text; icon glyphs left out.
+     * @returns {Promise<Record<string, string>>}
+     */
+    const textLanguages = () =>
+      page.evaluate(() => {
+        /** @type {Record<string, string>} */
+        const found = {};
+        const screen = document.querySelector('[role="main"]')?.parentElement ?? document.body;
+        for (const element of screen.querySelectorAll('[dir], [role="button"], [role="tab"]')) {
+          const text = element.getAttribute('aria-label') ?? element.textContent ?? '';
+          if (!/[A-Za-zÇĞİÖŞÜçğıöşü]{2}/.test(text) || element.querySelector('[dir]')) continue;
+          found[text.trim()] = /** @type {HTMLElement} */ (element.closest('[lang]')).lang;
+        }
+        return found;
+      });
+    await switchLocale(page, 'tr-TR', 'ltr');
+    await page.getByRole('button', { name: 'BAŞLAT', exact: true }).waitFor();
+    const turkish = await textLanguages();
+    assert.deepEqual(
+      [turkish['BAŞLAT'], turkish['VPN Tovrick'], turkish['Unlimited.. secure.. fast VPN!'], turkish['Home']],
+      ['tr', 'en', 'en', 'en'],
+    );
+    // Arabic has no table of its own: every text is the English one, and says so.
+    await switchLocale(page, 'ar', 'rtl');
+    await page.getByRole('button', { name: 'START', exact: true }).waitFor();
+    const home = await textLanguages();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('home-page').waitFor({ state: 'detached' });
+    const settings = await textLanguages();
+    const notEnglish = Object.entries({ ...home, ...settings }).filter(([, lang]) => lang !== 'en');
+    assert.deepEqual(notEnglish, [], 'every text in Arabic is marked English');
+    assert.ok(
+      ['START', 'Settings', 'Share App', 'Read our FAQ'].every((text) => text in { ...home, ...settings }),
+    );
+  },
 };

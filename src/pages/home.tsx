@@ -11,7 +11,8 @@ import { newAdRequest, type InterstitialHandle } from '../platform/ad_sdk/contra
 import { debugLog } from '../framework/debug_log';
 import { appStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
-import { translate } from '../framework/state';
+import { translate, translationLanguage } from '../framework/state';
+import { inLanguage } from '../framework/ui/document_language';
 import { FocusRingPressable } from '../framework/ui/focus_ring';
 import { showSnackbar, type SnackbarNotice } from '../framework/ui/snackbar';
 import { Spinner } from '../framework/ui/spinner';
@@ -31,6 +32,9 @@ const windingDownStages = new Set<VpnStage | ''>(['disconnecting', 'exiting']);
 const labelMaxScale = 1.3;
 
 /** The notice of a connection, in the colours of the theme the screen has as it shows. */
+// The name, the tagline and the busy names are English in every locale.
+const english = inLanguage('en');
+
 function successNotice(theme: Theme): SnackbarNotice {
   return {
     title: 'Success',
@@ -220,6 +224,7 @@ export class HomePage extends Component<object, HomeState> {
           testID="vpn-button"
           accessibilityRole="button"
           accessibilityLabel={stop}
+          {...inLanguage(translationLanguage('stop'))}
           onPress={this.disconnectVPN}
           style={[styles.button, look.stop]}
         >
@@ -237,6 +242,7 @@ export class HomePage extends Component<object, HomeState> {
         testID="vpn-button"
         accessibilityRole="button"
         accessibilityLabel={isConnecting ? busyName : start}
+        {...inLanguage(isConnecting ? 'en' : translationLanguage('start'))}
         // Read as accessibilityState.busy on Android and written as aria-busy on the web.
         aria-busy={isConnecting}
         onPress={this.connectVPN}
@@ -262,10 +268,15 @@ export class HomePage extends Component<object, HomeState> {
         <ScrollView testID="home-scroll" style={styles.safe} contentContainerStyle={styles.column}>
           <View style={styles.heading}>
             <Image testID="home-logo" source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-            <Text testID="home-name" accessibilityRole="header" style={[look.name, styles.centred]}>
+            <Text
+              testID="home-name"
+              accessibilityRole="header"
+              style={[look.name, styles.centred]}
+              {...english}
+            >
               VPN Tovrick
             </Text>
-            <Text testID="home-tagline" style={[look.tagline, styles.centred]}>
+            <Text testID="home-tagline" style={[look.tagline, styles.centred]} {...english}>
               Unlimited.. secure.. fast VPN!
             </Text>
           </View>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native'
 import type { KeyValueStoreOptions } from '../platform/key_value_store';
 import { ThemeContext, themedStyles, themeFor, useTheme } from '../theme';
 import { sessionStore } from '../framework/session_storage';
+import { inLanguage } from '../framework/ui/document_language';
 import { runApp } from '../framework/ui/root_gate';
 
 // Set just before a reload that the user asked for to take the store back: the new page takes it at once.
@@ -15,16 +16,19 @@ interface PromptProps {
   onUseHere(): void;
 }
 
+// The prompt is English in every locale.
+const english = inLanguage('en');
+
 /** Says that the app is open in another tab, and offers to use it here, as messaging web apps do. */
 function OtherTabPrompt({ moved = false, onUseHere }: PromptProps) {
   const [asked, setAsked] = useState(false);
   const look = themed(useTheme());
   return (
     <View testID="other-tab-prompt" style={look.screen}>
-      <Text accessibilityRole="header" style={look.title}>
+      <Text accessibilityRole="header" style={look.title} {...english}>
         {moved ? 'VPN Tovrick moved to another tab' : 'VPN Tovrick is open in another tab'}
       </Text>
-      <Text style={look.body}>
+      <Text style={look.body} {...english}>
         {asked ? 'Opening it here…' : 'Use it here instead? The other tab then stops.'}
       </Text>
       <Pressable
@@ -38,7 +42,9 @@ function OtherTabPrompt({ moved = false, onUseHere }: PromptProps) {
         }}
         style={({ pressed }) => [look.button, pressed && styles.pressed]}
       >
-        <Text style={look.buttonText}>Use here</Text>
+        <Text style={look.buttonText} {...english}>
+          Use here
+        </Text>
       </Pressable>
     </View>
   );

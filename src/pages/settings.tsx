@@ -5,8 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppController } from '../app_controller';
 import { config } from '../config';
 import { debugLog } from '../framework/debug_log';
-import { Reactive, translate } from '../framework/state';
+import { Reactive, translate, translationLanguage } from '../framework/state';
 import { RightToLeftContext, textStart } from '../framework/ui/direction';
+import { inLanguage } from '../framework/ui/document_language';
 import { FontAwesome, MaterialIcons } from '../framework/ui/icons';
 import { StatusBarStyle } from '../framework/ui/status_bar_style';
 import { platform } from '../platform/platform';
@@ -70,7 +71,12 @@ export class SettingsPage extends Component {
         <StatusBarStyle over="dark" />
         <SafeAreaView edges={['top', 'left', 'right']} style={look.titleBar}>
           <View style={styles.titleRow}>
-            <Text testID="settings-title" accessibilityRole="header" style={[look.titleText, align]}>
+            <Text
+              testID="settings-title"
+              accessibilityRole="header"
+              style={[look.titleText, align]}
+              {...inLanguage('en')}
+            >
               Settings
             </Text>
           </View>
@@ -106,6 +112,7 @@ export class SettingsPage extends Component {
             <EntryRow
               title={translate('privacyOptions')}
               subtitle={translate('privacyOptionsSubtitle')}
+              language={translationLanguage('privacyOptions')}
               onPress={() => void platform().adSdk.showPrivacyOptions?.()}
             />
           )}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { chevronToEnd, textStart, useRightToLeft } from '../framework/ui/direction';
+import { inLanguage } from '../framework/ui/document_language';
 import { FocusRingPressable } from '../framework/ui/focus_ring';
 import { MaterialIcons } from '../framework/ui/icons';
 import { themedStyles, useTheme } from '../theme';
@@ -11,10 +12,13 @@ interface RowProps {
   title: string;
   subtitle: ReactNode;
   onPress?: () => void;
+  /** The texts' language: most rows are English in every locale. */
+  language?: string;
 }
 
 /** One entry of the settings list: an optional icon, a title over a subtitle, and a chevron when it leads on. */
-export function EntryRow({ icon, title, subtitle, onPress }: RowProps) {
+export function EntryRow({ icon, title, subtitle, onPress, language: textLanguage = 'en' }: RowProps) {
+  const language = inLanguage(textLanguage);
   const rtl = useRightToLeft();
   const theme = useTheme();
   const look = entryStyles(theme);
@@ -28,9 +32,11 @@ export function EntryRow({ icon, title, subtitle, onPress }: RowProps) {
         </View>
       )}
       <View style={styles.texts}>
-        <Text style={[look.title, align]}>{title}</Text>
+        <Text style={[look.title, align]} {...language}>
+          {title}
+        </Text>
         {typeof subtitle === 'string' ? (
-          <Text style={[look.subtitle, align]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[look.subtitle, align]} numberOfLines={1} ellipsizeMode="tail" {...language}>
             {subtitle}
           </Text>
         ) : (

@@ -8,6 +8,7 @@ import {
   setFallbackLocale,
   setLocale,
   translate,
+  translationLanguage,
   type Locale,
 } from '../../src/framework/state';
 import { applyLocaleNotice, reportedLocale } from '../../src/framework/state/translations';
@@ -256,5 +257,22 @@ describe('a locale notice', () => {
     applyLocaleNotice(tag);
     expect(getLocale()).toStrictEqual(locale);
     expect(translate('start')).toBe(start);
+  });
+});
+
+describe('translationLanguage', () => {
+  it.each([
+    // locale, key, the language of the text shown
+    [{ languageCode: 'tr', countryCode: 'TR' }, 'start', 'tr'],
+    [{ languageCode: 'tr', countryCode: 'CY' }, 'stop', 'tr'],
+    [{ languageCode: 'en', countryCode: 'GB' }, 'start', 'en'],
+    // No Arabic table: the English fallback is shown, and it is English.
+    [{ languageCode: 'ar', countryCode: 'EG' }, 'start', 'en'],
+    [{ languageCode: 'he', countryCode: 'IL' }, 'success', 'en'],
+    // A key no table holds is shown as itself: no language to claim.
+    [{ languageCode: 'tr', countryCode: 'TR' }, 'no-such-key', undefined],
+  ] as [Locale, string, string | undefined][])('%j %s → %s', (locale, key, language) => {
+    setLocale(locale);
+    expect(translationLanguage(key)).toBe(language);
   });
 });

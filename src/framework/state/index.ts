@@ -14,6 +14,7 @@ export {
   setFallbackLocale,
   setLocale,
   translate,
+  translationLanguage,
   type Locale,
   type TranslationTableSet,
 } from './translations';

@@ -113,6 +113,21 @@ export function translate(key: string): string {
   return byFullName(fallbackLocale, key) ?? entryOf(tables.get(fallbackLocale.languageCode), key) ?? key;
 }
 
+/**
+ * The language of the text `translate(key)` gives: the current locale's when one of its tables holds the key, the
+ * fallback's when that one does, undefined when the key itself is shown.
+ */
+export function translationLanguage(key: string): string | undefined {
+  if (!current) return undefined;
+  const locale = canonicalLocale(current);
+  if ((byFullName(locale, key) ?? byLanguage(locale.languageCode, key)) !== undefined)
+    return locale.languageCode;
+  if (!fallback) return undefined;
+  const fallbackLocale = canonicalLocale(fallback);
+  const held = byFullName(fallbackLocale, key) ?? entryOf(tables.get(fallbackLocale.languageCode), key);
+  return held === undefined ? undefined : fallbackLocale.languageCode;
+}
+
 const rightToLeft = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
 
 export function isRightToLeft(locale: Locale | undefined): boolean {

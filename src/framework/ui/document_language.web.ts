@@ -11,6 +11,14 @@ function languageTag(locale: Locale | undefined): string {
 }
 
 /**
+ * The props that mark a text as written in `language` (a language code): a screen reader reads it with that
+ * language's voice whatever the page's. Most of the app's texts are English in every locale.
+ */
+export function inLanguage(language: string | undefined): object {
+  return language ? { lang: language } : {};
+}
+
+/**
  * The preview: the page's language and direction follow the locale shown, so screen readers pick the voice and
  * the browser lays out scroll bars and text without a direction of their own accordingly.
  */

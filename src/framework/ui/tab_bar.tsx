@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { useChangeNotifier } from '../state/change_notifier';
+import { inLanguage } from './document_language';
 import { useRightToLeft } from './direction';
 import type { TabSelector } from './tab_selector';
 
@@ -108,7 +109,7 @@ export function TabBar({
             {tab.icon(color)}
             {/* Large text on a narrow screen: the label shrinks (Android) or is cut short, never running into the
                 other tab; the tab's name stays whole. */}
-            <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+            <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit {...english}>
               {tab.label}
             </Text>
             <View
@@ -120,6 +121,9 @@ export function TabBar({
     </View>
   );
 }
+
+// The labels are English in every locale.
+const english = inLanguage('en');
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row' },

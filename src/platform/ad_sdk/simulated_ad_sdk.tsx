@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../framework/debug_log';
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
+import { inLanguage } from '../../framework/ui/document_language';
 import { ModalDialog } from '../../framework/ui/modal_dialog';
 import { runApp } from '../../framework/ui/root_gate';
 import {
@@ -14,6 +15,9 @@ import {
   type InterstitialHandle,
   type InterstitialLoadCallback,
 } from './contract';
+
+// The stand-in SDK's texts are English in every locale.
+const english = inLanguage('en');
 
 const noFill = () =>
   new LoadAdError(3, 'com.google.android.gms.ads', 'No fill.', {
@@ -267,10 +271,12 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
       style={styles.overlay}
     >
       <View style={styles.form}>
-        <Text accessibilityRole="header" style={styles.formTitle}>
+        <Text accessibilityRole="header" style={styles.formTitle} {...english}>
           {title}
         </Text>
-        <Text style={styles.formText}>{text}</Text>
+        <Text style={styles.formText} {...english}>
+          {text}
+        </Text>
         {answers.map(({ answer, label }) => (
           <Pressable
             key={answer}
@@ -279,7 +285,9 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
             onPress={() => sdk.answerConsentForm(answer)}
             style={styles.formButton}
           >
-            <Text style={styles.formButtonText}>{label}</Text>
+            <Text style={styles.formButtonText} {...english}>
+              {label}
+            </Text>
           </Pressable>
         ))}
         {/* Last, so it is drawn above the title it overlaps. */}
@@ -315,7 +323,9 @@ class SimulatedAdView extends Component<{ sdk: SimulatedAdSdk; banner: BannerHan
     const label = !this.state.valid ? 'Ad view error' : state === 'released' ? '' : 'Test Ad · 320 × 50';
     return (
       <View testID="banner-ad-view" style={styles.banner}>
-        <Text style={styles.bannerText}>{label}</Text>
+        <Text style={styles.bannerText} {...english}>
+          {label}
+        </Text>
       </View>
     );
   }
@@ -341,8 +351,12 @@ function InterstitialOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
       >
         <Text style={styles.closeText}>×</Text>
       </Pressable>
-      <Text style={styles.overlayTitle}>Test Ad</Text>
-      <Text style={styles.overlayText}>Interstitial #{ad.id}</Text>
+      <Text style={styles.overlayTitle} {...english}>
+        Test Ad
+      </Text>
+      <Text style={styles.overlayText} {...english}>
+        Interstitial #{ad.id}
+      </Text>
     </ModalDialog>
   );
 }
