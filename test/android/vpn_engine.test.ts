@@ -256,7 +256,8 @@ describe('connecting through the module', () => {
       expect.objectContaining({ password: '', allowedAppsVpn: [] }),
     ]);
     expect((native.connectOptions[0] as { allowedAppsVpn: unknown }).allowedAppsVpn).not.toBe(bypassPackages);
-    await until(() => seen.includes('connected'), 'the tunnel up');
+    // Each connect plays the service's states; both have played out before the stop.
+    await until(() => seen.filter((stage) => stage === 'connected').length === 2, 'the tunnel up twice');
     seen.length = 0;
     handle.disconnect();
     expect(native.count('disconnect')).toBe(1);
