@@ -75,7 +75,7 @@ const chevronOf = (page, title) =>
     if (leftmost.length < 3) return { points: 'nowhere', side: 'nowhere' };
     const middle = leftmost[Math.floor(leftmost.length / 2)] ?? 0;
     const ends = ((leftmost[0] ?? 0) + (leftmost.at(-1) ?? 0)) / 2;
-    const words = [...row.querySelectorAll('[dir="auto"]')].find((node) => node.textContent === name);
+    const words = [...row.querySelectorAll('[dir]')].find((node) => node.textContent === name);
     const titleBox = /** @type {Element} */ (words).getBoundingClientRect();
     const chevronBox = chevron.getBoundingClientRect();
     return {
@@ -95,7 +95,7 @@ const leadingIconOf = (page, title) =>
       range.selectNodeContents(node);
       return range.getBoundingClientRect();
     };
-    const texts = [...row.querySelectorAll('[dir="auto"]')];
+    const texts = [...row.querySelectorAll('[dir]')];
     const icon = inkOf(/** @type {Element} */ (texts[0]));
     const words = inkOf(/** @type {Element} */ (texts.find((node) => node.textContent === name)));
     return icon.right <= words.left
@@ -127,7 +127,7 @@ for (const { tag, direction, start, end } of languages) {
     const page = await openApp(ctx);
     if (tag !== 'en-US') await switchLocale(page, tag, direction);
     await openSettings(page);
-    const texts = await textGaps(page, '[data-testid="settings-page"] [dir="auto"]:not(:empty)');
+    const texts = await textGaps(page, '[data-testid="settings-page"] [dir]:not(:empty)');
     const words = texts.filter(({ text }) => /[a-z0-9]/i.test(text ?? ''));
     // The title, six row titles, five subtitles and the version.
     assert.equal(words.length, 13, JSON.stringify(texts));

@@ -12,11 +12,13 @@ function growTexts({ scale, labelCap }) {
   const iconFonts = /material|fontawesome/i;
   /** @param {Element} element */
   const grow = (element) => {
-    // A text block is the one element with a direction of its own; the texts nested in it grow with it.
+    // A text block is an element with a direction of its own; the texts nested in it grow with it.
     if (
       !(element instanceof HTMLElement) ||
       element === document.documentElement ||
-      !element.hasAttribute('dir')
+      !element.hasAttribute('dir') ||
+      // A control marked with its language has a direction too; its label inside is the text.
+      element.getAttribute('role') === 'button'
     )
       return;
     // The ad SDK draws the banner's content at its own size inside the fixed box.
