@@ -42,6 +42,10 @@ describe('the first connect of a run on Android 13 and later', () => {
     expect(native.count('connect')).toBe(2);
     expect(permissions.calls).toHaveLength(2);
     expect(logged).not.toHaveBeenCalled();
+    // Stopped once up, so no give-up timer outlives the test.
+    await until(() => seen.filter((stage) => stage === 'connected').length === 2, 'the tunnel up again');
+    handle.disconnect();
+    await until(() => seen.at(-1) === 'disconnected', 'the tunnel down again');
     handle.release();
   });
 });

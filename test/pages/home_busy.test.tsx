@@ -19,7 +19,7 @@ import { until } from '../until';
 interface Engine {
   readonly create: VpnEngineFactory;
   failNext(): void;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 function simulated(): Engine {
@@ -76,20 +76,26 @@ function remoteFoundLater(): Engine {
 function android(): Engine {
   // The service's states come one per later turn of the loop, after the permission dialog: here, never.
   openvpnNative.nextConnect = { kind: 'started', states: [] };
+  const create = createAndroidVpnEngine();
   return {
-    create: createAndroidVpnEngine(),
+    create,
     failNext: () => void (openvpnNative.nextConnect = refusals.profile),
-    close: () => {
-      // The process gone: the engine stops waiting for a tunnel that never came.
-      openvpnNative.state('NOPROCESS');
+    close: async () => {
+      // Once the connect has reached the module (after the notification question), it is stopped: the engine
+      // stops waiting for a tunnel that never came, and no give-up timer outlives the test.
+      await until(() => openvpnNative.count('connect') > 0, 'the connect handed to the module');
+      const handle = create(() => undefined);
+      await handle.initialize();
+      handle.disconnect();
+      handle.release();
       openvpnNative.reset();
     },
   };
 }
 
-let cleanup: (() => void)[] = [];
-afterEach(() => {
-  for (const step of cleanup.splice(0).reverse()) step();
+let cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
 });
 
 /** What the button shows now: "busy" (a spinner, and busy to a screen reader), or its label. */

@@ -436,6 +436,8 @@ describe.each([
     expect(seen).toEqual([]);
     for (let turn = 0; turn < 5 && seen.length === 0; turn++) await Promise.resolve();
     expect(seen).toEqual(['prepare']);
+    // Stopped, so nothing of this connect (the Android give-up timer) outlives the test.
+    handles[0]!.disconnect();
   });
 
   it('ends a connect that fails in "error", after "prepare", with nothing settled before', async () => {
