@@ -153,9 +153,7 @@ describe('the platform’s encoder', () => {
       );
     }
   }
-  class ExpoStandIn extends TextEncoder {
-    static [Symbol.for('expo.builtin')] = true;
-  }
+  const ExpoStandIn = Object.assign(class extends TextEncoder {}, { [Symbol.for('expo.builtin')]: true });
   class Failing {
     constructor() {
       throw new TypeError('TextEncoder is not a constructor');
