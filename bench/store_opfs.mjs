@@ -101,9 +101,9 @@ async function measureInPage({ size, rounds, storeModule, filesModule }) {
     return timed.map(({ times }) => {
       const sorted = [...times].sort((a, b) => a - b);
       const middle = sorted.length >> 1;
-      return sorted.length % 2
-        ? /** @type {number} */ (sorted[middle])
-        : /** @type {number} */ (sorted[middle - 1] + /** @type {number} */ (sorted[middle])) / 2;
+      /** @param {number} i */
+      const at = (i) => sorted[i] ?? NaN;
+      return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
     });
   };
 
@@ -112,7 +112,7 @@ async function measureInPage({ size, rounds, storeModule, filesModule }) {
   await plainWrite(opened.dir, 'tovrick.bak', text);
   const mainHandle = await opened.dir.getFileHandle('tovrick.gs');
   const backupHandle = await opened.dir.getFileHandle('tovrick.bak');
-  const [openMs, settledMs, parseMs, floorMs] = await sideBySide([
+  const [openMs = NaN, settledMs = NaN, parseMs = NaN, floorMs = NaN] = await sideBySide([
     async () => {
       const store = await open(opened.path);
       return () => store.close();
@@ -137,7 +137,7 @@ async function measureInPage({ size, rounds, storeModule, filesModule }) {
   const store = await open(flushed.path);
   await store.settled();
   let count = 0;
-  const [flushMs, baseMs] = await sideBySide([
+  const [flushMs = NaN, baseMs = NaN] = await sideBySide([
     async () => {
       await store.write('connect_count', ++count);
       await store.settled();
