@@ -1,6 +1,7 @@
 // @ts-check
-// The key-value store on real files: writes per flush, open time against reading and JSON.parse of the same
-// file, and flush time against file size. Run: node bench/store.mjs
+// The key-value store on real files, with all its I/O: writes per flush, open (the lock file taken, the backup
+// checked) against the same reads in plain calls, and flush time against file size. Run: node bench/store.mjs
+// (bench/store_opfs.mjs measures the same in Chromium's origin-private file system).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { Buffer } from 'node:buffer';
@@ -96,7 +97,7 @@ try {
     const store = await open(freshFolder(), counted.files);
     const before = counted.mainWrites;
     for (let i = 1; i <= writes; i++) void store.write('connect_count', i);
-    await store.settled();
+    await store.close();
     const oneTask = counted.mainWrites - before;
     const spreadCounted = countedFiles();
     const spread = await open(freshFolder(), spreadCounted.files);
@@ -105,7 +106,7 @@ try {
       void spread.write('connect_count', i);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await spread.settled();
+    await spread.close();
     flushRows.push([
       writes,
       oneTask,
@@ -115,36 +116,62 @@ try {
   }
   table(flushRows);
 
-  console.log('\n— open against readFile + JSON.parse of the same file (median of 15)');
+  console.log(
+    '\n— open against reading both files, comparing them and JSON.parse of main (median of 15); each store is' +
+      ' closed, so every open takes the lock file',
+  );
   const sizes = [16 << 10, 256 << 10, 1 << 20, 4 << 20, 8 << 20];
-  // "open + settled" also counts what the store still does on its own once open has completed.
-  const openRows = [['file', 'open ms', 'open + settled ms', 'read+parse ms', 'ratio']];
+  // "open + settled" also counts the backup check the store still does on its own once open has completed: the
+  // measure that counts all its I/O, against the floor that does the same I/O in plain calls.
+  const openRows = [
+    [
+      'file',
+      'open ms',
+      'open + settled ms',
+      'read+parse ms',
+      'both read+compare+parse ms',
+      'open ratio',
+      'settled ratio',
+    ],
+  ];
   const openRatios = [];
+  const settledRatios = [];
   for (const size of sizes) {
     const folder = freshFolder();
-    const seed = await open(folder);
-    await seed.settled();
+    await (await open(folder)).close();
     const text = fileText(size);
-    writeFileSync(join(folder, 'tovrick.gs'), text);
-    writeFileSync(join(folder, 'tovrick.bak'), text);
-    const [openMs, settledMs, parseMs] = await sideBySide(15, [
+    const main = join(folder, 'tovrick.gs');
+    const backup = join(folder, 'tovrick.bak');
+    writeFileSync(main, text);
+    writeFileSync(backup, text);
+    const [openMs, settledMs, parseMs, floorMs] = await sideBySide(15, [
       async () => {
         const store = await open(folder);
-        return () => store.settled();
+        return () => store.close();
       },
       async () => {
         const store = await open(folder);
         await store.settled();
+        return () => store.close();
       },
-      async () => JSON.parse((await readFile(join(folder, 'tovrick.gs'))).toString('utf8')),
+      async () => JSON.parse((await readFile(main)).toString('utf8')),
+      async () => {
+        const bytes = await readFile(main);
+        const parsed = JSON.parse(bytes.toString('utf8'));
+        if (!bytes.equals(await readFile(backup))) throw new Error('the backup differs');
+        return parsed;
+      },
     ]);
     openRatios.push(ratio(openMs, parseMs));
+    settledRatios.push(ratio(settledMs, floorMs));
     openRows.push([
       `${fixed(text.length / 2 ** 20)} MiB`,
       fixed(openMs),
       fixed(settledMs),
       fixed(parseMs),
+      fixed(floorMs),
       fixed(ratio(openMs, parseMs)),
+      fixed(ratio(settledMs, floorMs)),
     ]);
   }
   table(openRows);
@@ -158,7 +185,7 @@ try {
   for (const size of sizes) {
     const folder = freshFolder();
     const text = fileText(size);
-    await open(folder);
+    await (await open(folder)).close();
     writeFileSync(join(folder, 'tovrick.gs'), text);
     const store = await open(folder);
     const map = JSON.parse(text);
@@ -185,6 +212,7 @@ try {
       fixed(baseMs),
       fixed(ratio(flushMs, baseMs)),
     ]);
+    await store.close();
   }
   table(flushTimeRows);
   // Linear growth keeps the cost per MiB flat once the fixed costs no longer count (1 MiB and up).
@@ -192,8 +220,9 @@ try {
   const linearity = ratio(large.at(-1)?.perMiB ?? NaN, large[0]?.perMiB ?? NaN);
 
   console.log(
-    `\nratio: ${worst} flush for up to 10000 writes in one task; open ${fixed(Math.min(...openRatios))}–` +
-      `${fixed(Math.max(...openRatios))}× readFile+JSON.parse; flush ${fixed(Math.min(...flushRatios))}–` +
+    `\nratio: ${worst} flush for up to 10000 writes in one task; open + settled ` +
+      `${fixed(Math.min(...settledRatios))}–${fixed(Math.max(...settledRatios))}× both read+compare+parse ` +
+      `(open alone ${fixed(Math.min(...openRatios))}–${fixed(Math.max(...openRatios))}× readFile+JSON.parse); flush ${fixed(Math.min(...flushRatios))}–` +
       `${fixed(Math.max(...flushRatios))}× stringify+2 writes; flush ms per MiB at 8 MiB / at 1 MiB = ` +
       `${fixed(linearity)} (1.00 = linear)`,
   );

@@ -28,7 +28,38 @@ export function platformStrictDecode(decoder: unknown = globalThis.TextDecoder):
  */
 export const decodeStrict: StrictDecode = platformStrictDecode() ?? decodeUtf8;
 
-/** Strict UTF-8, written out so every platform (Hermes included) decodes the store file the same way. */
+/** UTF-8 encoding; a lone surrogate, which UTF-8 cannot hold, is written as U+FFFD. */
+export type Encode = (text: string) => Uint8Array;
+
+/** A high surrogate before a pair, then a low one alone: each stand-in writes these two differently. */
+const surrogateProbe = '\ud83d\ud83d\ude00\ude00';
+const surrogateProbeBytes = [0xef, 0xbf, 0xbd, 0xf0, 0x9f, 0x98, 0x80, 0xef, 0xbf, 0xbd];
+
+/**
+ * The platform's own encoder, or nothing. Browsers, Node and Hermes (since React Native 0.74) have a native one, about
+ * four times faster than ours on a large store; a JavaScript stand-in (marked as Expo's builtin) gains nothing.
+ */
+export function platformEncode(encoder: unknown): Encode | undefined {
+  if (typeof encoder !== 'function' || Symbol.for('expo.builtin') in encoder) return undefined;
+  try {
+    const native = new (encoder as typeof TextEncoder)();
+    // One that writes a surrogate as three bytes of its own (CESU-8) or drops it would not keep the rule.
+    const probe = native.encode(surrogateProbe);
+    if (
+      probe.length !== surrogateProbeBytes.length ||
+      surrogateProbeBytes.some((byte, i) => probe[i] !== byte)
+    )
+      return undefined;
+    return (text) => native.encode(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Encodes a store file's text: the platform's encoder where it has a native one, else `encodeUtf8`. */
+export const encodeText: Encode = platformEncode(globalThis.TextEncoder) ?? encodeUtf8;
+
+/** UTF-8 written out, for platforms without a native encoder; fuzzed against one. */
 export function encodeUtf8(text: string): Uint8Array {
   // Two passes over the UTF-16 units: the exact length first, then the bytes; no per-character arrays.
   let length = 0;

@@ -1,6 +1,12 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { decodeUtf8, encodeUtf8, platformStrictDecode } from '../../src/framework/utf8';
+import {
+  decodeUtf8,
+  encodeText,
+  encodeUtf8,
+  platformEncode,
+  platformStrictDecode,
+} from '../../src/framework/utf8';
 
 // The store's own codec at the exact edges of the strict rule; the platform's fatal codec agrees with it on each
 // case, so it checks the expectations too. test/stress/utf8_fuzz.test.ts throws random damage at both.
@@ -82,6 +88,7 @@ describe('long texts', () => {
   ])('%s: encoded as the platform does and decoded back', (_, text) => {
     const encoded = encodeUtf8(text);
     expect(Buffer.from(encoded).equals(Buffer.from(referenceEncode(text)))).toBe(true);
+    expect(Buffer.from(platformEncoder()(text)).equals(Buffer.from(encoded))).toBe(true);
     const decoded = decodeUtf8(encoded);
     expect(decoded.length).toBe(text.length);
     expect(decoded === text).toBe(true);
@@ -106,6 +113,60 @@ describe('encoding', () => {
   ])('writes %s', (_, text, expected) => {
     expect([...referenceEncode(text)]).toEqual(expected);
     expect([...encodeUtf8(text)]).toEqual(expected);
+    expect([...platformEncoder()(text)]).toEqual(expected);
+  });
+});
+
+function platformEncoder() {
+  const platform = platformEncode(TextEncoder);
+  if (!platform) throw new Error('Node’s encoder was not taken');
+  return platform;
+}
+
+describe('the platform’s encoder', () => {
+  it('is taken where the platform has a native one, the store’s global one included', () => {
+    const text = `{"a":"aş€😀\ud83d","b":"${'x'.repeat(20000)}"}`;
+    expect(Buffer.from(platformEncoder()(text)).equals(Buffer.from(encodeUtf8(text)))).toBe(true);
+    // Under the Android preset too the global encoder is the engine's own, not ours.
+    expect(encodeText).not.toBe(encodeUtf8);
+    expect(Buffer.from(encodeText(text)).equals(Buffer.from(encodeUtf8(text)))).toBe(true);
+  });
+
+  /** Encodes each UTF-16 unit on its own, as CESU-8 does: a pair becomes two three-byte forms. */
+  class UnitByUnit {
+    encode(text: string): Uint8Array {
+      const out: number[] = [];
+      for (let i = 0; i < text.length; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit < 0x80) out.push(unit);
+        else if (unit < 0x800) out.push(0xc0 | (unit >> 6), 0x80 | (unit & 0x3f));
+        else out.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
+      }
+      return Uint8Array.from(out);
+    }
+  }
+  /** Drops a lone surrogate instead of writing U+FFFD. */
+  class SurrogateDropping {
+    encode(text: string): Uint8Array {
+      return new TextEncoder().encode(
+        text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, ''),
+      );
+    }
+  }
+  const ExpoStandIn = Object.assign(class extends TextEncoder {}, { [Symbol.for('expo.builtin')]: true });
+  class Failing {
+    constructor() {
+      throw new TypeError('TextEncoder is not a constructor');
+    }
+  }
+  it.each([
+    ['a platform without one', undefined],
+    ['a JavaScript stand-in marked as Expo’s builtin', ExpoStandIn],
+    ['one that writes each surrogate on its own', UnitByUnit],
+    ['one that drops a lone surrogate', SurrogateDropping],
+    ['one that cannot be made', Failing],
+  ])('is not taken from %s: ours encodes there', (_, encoder) => {
+    expect(platformEncode(encoder)).toBeUndefined();
   });
 });
 

@@ -154,13 +154,16 @@ export const browserFileAccess: StoreFileAccess = {
 
   overwrite(path, bytes) {
     return withFile(path, true, async (handle) => {
-      const writable = await handle.createWritable({ keepExistingData: true });
+      // The writable starts empty, without a copy of the old file, and replaces it only once closed: a save that
+      // fails or is cut short leaves the file as it was.
+      const writable = await handle.createWritable();
       try {
-        await writable.write({ type: 'write', position: 0, data: bytes as Uint8Array<ArrayBuffer> });
-        await writable.truncate(bytes.length);
-      } finally {
-        await writable.close();
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
       }
+      await writable.close();
     });
   },
 

@@ -1,6 +1,6 @@
 import { debugLog } from '../../framework/debug_log';
 import type { StoreClaim, StoreClaimOptions, StoreFileAccess } from './file_access';
-import { decodeStrict, encodeUtf8 } from '../../framework/utf8';
+import { decodeStrict, encodeText } from '../../framework/utf8';
 
 export const noDocumentsMessage = 'Unable to get application documents directory';
 export const corruptedMessage = 'Corrupted box, recovering backup file';
@@ -40,7 +40,7 @@ function decodeMap(bytes: Uint8Array): StoreMap {
 /** The map as the file's bytes; an entry that cannot be written as JSON is left out and logged, the rest saved. */
 function encodeMap(map: StoreMap): Uint8Array {
   try {
-    return encodeUtf8(JSON.stringify(map));
+    return encodeText(JSON.stringify(map));
   } catch {
     // Only a value loaded from a file can get here (writes are checked): one nested too deeply, say.
     const savable: Record<string, unknown> = {};
@@ -53,7 +53,7 @@ function encodeMap(map: StoreMap): Uint8Array {
         debugLog(`Store entry "${key}" cannot be saved: ${String(error)}`);
       }
     }
-    return encodeUtf8(JSON.stringify(savable));
+    return encodeText(JSON.stringify(savable));
   }
 }
 
@@ -137,7 +137,7 @@ export class KeyValueStore {
     }
     const store = new KeyValueStore(map, files, mainPath, backupPath);
     if (bytes.length === 0) {
-      const empty = encodeUtf8('{}');
+      const empty = encodeText('{}');
       // A full disk must not keep the app from starting: the map is empty anyway, the next flush retries.
       await files.withExclusiveLock(mainPath, () => files.overwrite(mainPath, empty)).catch(debugLog);
       await files.overwrite(backupPath, empty).catch(debugLog);

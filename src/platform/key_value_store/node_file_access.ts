@@ -1,5 +1,15 @@
-import { unlinkSync } from 'node:fs';
-import { access, constants, link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { access, mkdir, open, readFile } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
 
 import { createPathLocks, StoreInUseError, type StoreClaim, type StoreFileAccess } from './file_access';
@@ -23,22 +33,39 @@ function isAlive(pid: number): boolean {
   }
 }
 
-const readText = (path: string) => readFile(path, 'utf8').catch(() => undefined);
+// The lock's few calls on small files are made synchronously: each is far quicker than its round trip through
+// Node's thread pool, which made taking and letting go of the lock cost more than reading a small store.
+const readText = (path: string) => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+const unlinkIfThere = (path: string) => {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Gone already.
+  }
+};
 
 /**
  * A new file only: a link planted under the draft's name (the folder may be writable to others) is removed, not
  * written through; one planted again meanwhile fails the open.
  */
-async function writeDraft(draft: string, text: string): Promise<void> {
-  await unlink(draft).catch((error: unknown) => {
-    if (code(error) !== 'ENOENT') throw error;
-  });
-  const { O_CREAT, O_EXCL, O_WRONLY, O_NOFOLLOW } = constants;
-  const handle = await open(draft, O_CREAT | O_EXCL | O_WRONLY | O_NOFOLLOW, 0o600);
+function writeDraft(draft: string, text: string): void {
   try {
-    await handle.writeFile(text);
+    unlinkSync(draft);
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
+  }
+  const { O_CREAT, O_EXCL, O_WRONLY, O_NOFOLLOW } = constants;
+  const fd = openSync(draft, O_CREAT | O_EXCL | O_WRONLY | O_NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, text);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -52,7 +79,7 @@ async function takeLockFile(lockPath: string): Promise<boolean> {
   const draft = `${lockPath}.${mine}.new`;
   const guard = `${lockPath}.stale`;
   try {
-    await writeDraft(draft, mine);
+    writeDraft(draft, mine);
   } catch (error) {
     if (cannotWrite.has(code(error) ?? '')) return false;
     throw error;
@@ -61,12 +88,12 @@ async function takeLockFile(lockPath: string): Promise<boolean> {
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline) {
       try {
-        await link(draft, lockPath);
+        linkSync(draft, lockPath);
         return true;
       } catch (error) {
         if (code(error) !== 'EEXIST') throw error;
       }
-      const found = await readText(lockPath);
+      const found = readText(lockPath);
       if (found === undefined) continue; // let go meanwhile
       const owner = /^\d+$/.test(found.trim()) ? Number(found.trim()) : undefined;
       if (owner === process.pid) return true; // left by this process, under an earlier module instance
@@ -78,55 +105,52 @@ async function takeLockFile(lockPath: string): Promise<boolean> {
       // Stale (its owner is dead) or damaged. Of the takers that found it, only the one holding the guard (a link
       // to the lock as it is then) may remove it, and only if the guard shows the very file it found.
       try {
-        await link(lockPath, guard);
+        linkSync(lockPath, guard);
       } catch (error) {
         if (code(error) === 'ENOENT') continue;
         if (code(error) !== 'EEXIST') throw error;
         // Another taker is at it; one that died at it left the guard behind.
-        const age = await stat(guard).then(
-          ({ ctimeMs }) => Date.now() - ctimeMs,
-          () => 0,
-        );
-        if (age > abandonedGuardMs) await unlink(guard).catch(() => undefined);
+        let age = 0;
+        try {
+          age = Date.now() - statSync(guard).ctimeMs;
+        } catch {
+          // Let go meanwhile.
+        }
+        if (age > abandonedGuardMs) unlinkIfThere(guard);
         await new Promise((resolve) => setImmediate(resolve));
         continue;
       }
       try {
-        if ((await readText(guard)) === found) await unlink(lockPath);
+        if (readText(guard) === found) unlinkSync(lockPath);
       } finally {
-        await unlink(guard).catch(() => undefined);
+        unlinkIfThere(guard);
       }
     }
     throw new Error(`Could not take the key-value store's lock file ${lockPath}`);
   } finally {
-    await unlink(draft).catch(() => undefined);
+    unlinkIfThere(draft);
   }
 }
 
 async function claim(lockPath: string): Promise<StoreClaim> {
   const holders = heldLocks.get(lockPath) ?? 0;
   // Stores of one process share its lock: they were always one opener.
-  const locked =
-    holders > 0 ||
-    (await mkdir(dirname(lockPath), { recursive: true }).then(
-      () => takeLockFile(lockPath),
-      (error: unknown) => {
-        if (cannotWrite.has(code(error) ?? '')) return false;
-        throw error;
-      },
-    ));
+  let locked = holders > 0;
+  if (!locked) {
+    try {
+      mkdirSync(dirname(lockPath), { recursive: true });
+      locked = true;
+    } catch (error) {
+      if (!cannotWrite.has(code(error) ?? '')) throw error;
+    }
+    if (locked) locked = await takeLockFile(lockPath);
+  }
   if (!locked) return { release: async () => undefined };
   heldLocks.set(lockPath, holders + 1);
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', () => {
-      for (const path of heldLocks.keys()) {
-        try {
-          unlinkSync(path);
-        } catch {
-          // Gone already.
-        }
-      }
+      for (const path of heldLocks.keys()) unlinkIfThere(path);
     });
   }
   let released = false;
@@ -140,8 +164,7 @@ async function claim(lockPath: string): Promise<StoreClaim> {
         return;
       }
       heldLocks.delete(lockPath);
-      if ((await readText(lockPath))?.trim() === String(process.pid))
-        await unlink(lockPath).catch(() => undefined);
+      if (readText(lockPath)?.trim() === String(process.pid)) unlinkIfThere(lockPath);
     },
   };
 }

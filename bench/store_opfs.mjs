@@ -1,0 +1,246 @@
+// @ts-check
+// The key-value store on the preview's own backend, Chromium's origin-private file system: open (the Web Lock taken,
+// the backup checked) against the same reads in plain OPFS calls, and a flush against JSON.stringify + two plain
+// OPFS writes, in one page, side by side. Run: node bench/store_opfs.mjs
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serve, urlOf } from '../scripts/serve.mjs';
+import { launchChromium } from './lib/browser.mjs';
+import { fixed, ratio, table } from './lib/stats.mjs';
+
+/** @type {typeof import('typescript')} */
+const ts = createRequire(import.meta.url)('typescript');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = Number(process.env.BENCH_ROUNDS) || 15;
+
+/**
+ * Writes `entries` and the relative modules they import as ES modules under `outDir`, keeping the layout, so that a
+ * page can import them as they are.
+ * @param {readonly string[]} entries paths from the repository root
+ * @param {string} outDir
+ */
+function transpileForPage(entries, outDir) {
+  const pending = entries.map((entry) => resolve(root, entry));
+  const done = new Set();
+  while (pending.length > 0) {
+    const file = /** @type {string} */ (pending.pop());
+    if (done.has(file)) continue;
+    done.add(file);
+    const source = readFileSync(file, 'utf8');
+    let { outputText } = ts.transpileModule(source, {
+      fileName: file,
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    for (const [, specifier = ''] of source.matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
+      const found = existsSync(resolve(dirname(file), `${specifier}.ts`));
+      if (!found) throw new Error(`${file} imports ${specifier}, not a .ts module beside it`);
+      pending.push(resolve(dirname(file), `${specifier}.ts`));
+      outputText = outputText.replaceAll(`from '${specifier}'`, `from '${specifier}.js'`);
+    }
+    const target = join(outDir, relative(root, file)).replace(/\.ts$/, '.js');
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, outputText);
+  }
+}
+
+/**
+ * One file size, measured in the page: every body in turn, `rounds` times, every other round in reverse order,
+ * median of each. Runs in the page, so it holds everything it needs.
+ * @param {{ size: number, rounds: number, storeModule: string, filesModule: string }} options
+ */
+async function measureInPage({ size, rounds, storeModule, filesModule }) {
+  /** @type {{ KeyValueStore: typeof import('../src/platform/key_value_store/key_value_store').KeyValueStore }} */
+  const { KeyValueStore } = await import(storeModule);
+  /** @type {{ browserFileAccess: import('../src/platform/key_value_store/file_access').StoreFileAccess }} */
+  const { browserFileAccess } = await import(filesModule);
+
+  /** The same store text as bench/store.mjs writes. @type {Record<string, string | number>} */
+  const map = { connect_count: 12 };
+  const entry = `değer ${'x'.repeat(90)}`;
+  for (let i = 0, length = 20; length < size; i++) {
+    map[`entry_${i}`] = `${entry}${i}`;
+    length += `"entry_${i}":"${entry}${i}",`.length;
+  }
+  const text = JSON.stringify(map);
+
+  const documents = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle('documents', {
+    create: true,
+  });
+  /** @param {FileSystemDirectoryHandle} dir @param {string} name @param {string} content */
+  const plainWrite = async (dir, name, content) => {
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(content);
+    await writable.close();
+  };
+  /** @param {string} name */
+  const folderOf = async (name) => ({
+    path: `/documents/${name}`,
+    dir: await documents.getDirectoryHandle(name, { create: true }),
+  });
+  /** @param {string} folder */
+  const open = (folder) => KeyValueStore.open('tovrick', { folder, files: browserFileAccess });
+
+  /** @param {readonly (() => Promise<unknown>)[]} bodies */
+  const sideBySide = async (bodies) => {
+    const timed = bodies.map((body) => ({ body, times: /** @type {number[]} */ ([]) }));
+    for (let round = 0; round < rounds; round++) {
+      for (const { body, times } of round % 2 ? [...timed].reverse() : timed) {
+        const started = performance.now();
+        const tail = await body();
+        times.push(performance.now() - started);
+        // A store's close, untimed, so the next open takes the lock again.
+        if (typeof tail === 'function') await tail();
+      }
+    }
+    return timed.map(({ times }) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      const middle = sorted.length >> 1;
+      /** @param {number} i */
+      const at = (i) => sorted[i] ?? NaN;
+      return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+    });
+  };
+
+  const opened = await folderOf(`open${size}`);
+  await plainWrite(opened.dir, 'tovrick.gs', text);
+  await plainWrite(opened.dir, 'tovrick.bak', text);
+  const mainHandle = await opened.dir.getFileHandle('tovrick.gs');
+  const backupHandle = await opened.dir.getFileHandle('tovrick.bak');
+  const [openMs = NaN, settledMs = NaN, parseMs = NaN, floorMs = NaN] = await sideBySide([
+    async () => {
+      const store = await open(opened.path);
+      return () => store.close();
+    },
+    async () => {
+      const store = await open(opened.path);
+      await store.settled();
+      return () => store.close();
+    },
+    async () => JSON.parse(await (await mainHandle.getFile()).text()),
+    async () => {
+      const mainText = await (await mainHandle.getFile()).text();
+      const parsed = JSON.parse(mainText);
+      if ((await (await backupHandle.getFile()).text()) !== mainText) throw new Error('the backup differs');
+      return parsed;
+    },
+  ]);
+
+  const flushed = await folderOf(`flush${size}`);
+  await plainWrite(flushed.dir, 'tovrick.gs', text);
+  await plainWrite(flushed.dir, 'tovrick.bak', text);
+  const store = await open(flushed.path);
+  await store.settled();
+  let count = 0;
+  const [flushMs = NaN, baseMs = NaN] = await sideBySide([
+    async () => {
+      await store.write('connect_count', ++count);
+      await store.settled();
+    },
+    async () => {
+      map.connect_count = ++count;
+      const saved = JSON.stringify(map);
+      await plainWrite(flushed.dir, 'plain.gs', saved);
+      await plainWrite(flushed.dir, 'plain.bak', saved);
+    },
+  ]);
+  await store.close();
+  // What was measured must be what the store saves: both files, the last count.
+  const savedCount = JSON.parse(
+    await (await (await flushed.dir.getFileHandle('tovrick.bak')).getFile()).text(),
+  );
+  if (savedCount.connect_count !== store.readInt('connect_count')) throw new Error('the backup lags behind');
+  return { mib: text.length / 2 ** 20, openMs, settledMs, parseMs, floorMs, flushMs, baseMs };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tovrick-store-opfs-'));
+/** @type {import('node:http').Server | undefined} */
+let server;
+/** @type {import('playwright-core').Browser | undefined} */
+let browser;
+try {
+  const site = join(work, 'site');
+  transpileForPage(
+    [
+      'src/platform/key_value_store/key_value_store.ts',
+      'src/platform/key_value_store/browser_file_access.ts',
+    ],
+    join(site, 'js'),
+  );
+  writeFileSync(join(site, 'index.html'), '<!doctype html><meta charset="utf-8"><title>store</title>\n');
+  server = await serve(site, { port: 0 });
+  browser = await launchChromium();
+  const page = await (await browser.newContext()).newPage();
+  /** @type {string[]} */
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(urlOf(server));
+  const base = `${urlOf(server)}js/src/platform/key_value_store/`;
+
+  const sizes = [16 << 10, 256 << 10, 1 << 20, 4 << 20, 8 << 20];
+  const results = [];
+  for (const size of sizes) {
+    results.push(
+      await page.evaluate(measureInPage, {
+        size,
+        rounds,
+        storeModule: `${base}key_value_store.js`,
+        filesModule: `${base}browser_file_access.js`,
+      }),
+    );
+  }
+  if (pageErrors.length) throw new Error(`page errors: ${pageErrors.join(' | ')}`);
+
+  console.log(
+    `— OPFS in Chromium: open (Web Lock taken, backup checked) against both files read, compared and JSON.parse` +
+      ` in plain OPFS calls (median of ${rounds})`,
+  );
+  table([
+    [
+      'file',
+      'open ms',
+      'open + settled ms',
+      'read+parse ms',
+      'both read+compare+parse ms',
+      'open ratio',
+      'settled ratio',
+    ],
+    ...results.map((row) => [
+      `${fixed(row.mib)} MiB`,
+      fixed(row.openMs),
+      fixed(row.settledMs),
+      fixed(row.parseMs),
+      fixed(row.floorMs),
+      fixed(ratio(row.openMs, row.parseMs)),
+      fixed(ratio(row.settledMs, row.floorMs)),
+    ]),
+  ]);
+  console.log(
+    `\n— OPFS flush (main, then backup) against JSON.stringify + two plain OPFS writes (median of ${rounds})`,
+  );
+  table([
+    ['file', 'flush ms', 'baseline ms', 'ratio'],
+    ...results.map((row) => [
+      `${fixed(row.mib)} MiB`,
+      fixed(row.flushMs),
+      fixed(row.baseMs),
+      fixed(ratio(row.flushMs, row.baseMs)),
+    ]),
+  ]);
+  /** @param {number[]} values */
+  const range = (values) => `${fixed(Math.min(...values))}–${fixed(Math.max(...values))}`;
+  console.log(
+    `\nratio: OPFS open + settled ${range(results.map((row) => ratio(row.settledMs, row.floorMs)))}× both ` +
+      `read+compare+parse (open alone ${range(results.map((row) => ratio(row.openMs, row.parseMs)))}× ` +
+      `read+parse); flush ${range(results.map((row) => ratio(row.flushMs, row.baseMs)))}× stringify+2 writes`,
+  );
+} finally {
+  await browser?.close();
+  server?.close();
+  rmSync(work, { recursive: true, force: true });
+}
