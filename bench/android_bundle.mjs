@@ -1,7 +1,9 @@
 // @ts-check
 // The Hermes bytecode bundle `expo export --platform android` makes, for the app and for the minimal app built
 // the same way in the same run; its last line is the size ratio. BENCH_PACKAGES=1 also lists, package by package,
-// the JavaScript the app's bundle carries beyond the minimal app's (the input Hermes compiles).
+// the JavaScript the app's bundle carries beyond the minimal app's (the input Hermes compiles). The fonts line counts
+// the font files the APK carries: those the export bundles as assets (loaded at run time) and those app.json's
+// expo-font entry builds into it, with their share of what the bundle and the fonts weigh together.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +30,38 @@ function hermesBundle(buildDir) {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/**
+ * The font files an Android build of `projectRoot` carries, raw and gzipped: the export's font assets and the
+ * fonts its app.json builds into the APK.
+ * @param {string} projectRoot @param {string} buildDir
+ */
+function apkFonts(projectRoot, buildDir) {
+  // The export names its assets by hash; its metadata keeps their extensions.
+  /** @type {{ fileMetadata: { android: { assets: { path: string, ext: string }[] } } }} */
+  const metadata = JSON.parse(readFileSync(join(buildDir, 'metadata.json'), 'utf8'));
+  const exported = metadata.fileMetadata.android.assets
+    .filter(({ ext }) => ext === 'ttf' || ext === 'otf')
+    .map(({ path }) => join(buildDir, path));
+  /** @type {{ expo: { plugins?: unknown[] } }} */
+  const app = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8'));
+  const plugin = app.expo.plugins?.find((entry) => Array.isArray(entry) && entry[0] === 'expo-font');
+  /** @type {{ fonts?: string[], android?: { fonts?: string[] } }} */
+  const options = Array.isArray(plugin) ? plugin[1] : {};
+  const builtIn = [...(options.fonts ?? []), ...(options.android?.fonts ?? [])].map((path) =>
+    join(projectRoot, path),
+  );
+  /** @param {string[]} paths */
+  const size = (paths) =>
+    paths.reduce(
+      (sum, path) => {
+        const bytes = readFileSync(path);
+        return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length };
+      },
+      { raw: 0, gzip: 0 },
+    );
+  return { exported: size(exported), builtIn: size(builtIn), files: exported.length + builtIn.length };
 }
 
 /**
@@ -149,6 +183,15 @@ try {
     ['app', `${appMs} ms`, kib(app.raw), kib(app.gzip)],
     ['minimal app', `${minimalMs} ms`, kib(minimal.raw), kib(minimal.gzip)],
   ]);
+  const fonts = apkFonts(root, join(out, 'app'));
+  const fontBytes = fonts.exported.raw + fonts.builtIn.raw;
+  const fontGzip = fonts.exported.gzip + fonts.builtIn.gzip;
+  console.log(
+    `\nfonts in the APK: ${fonts.files} files, ${kib(fontBytes)} (gzip ${kib(fontGzip)}): ` +
+      `${kib(fonts.exported.raw)} as exported assets loaded at run time, ${kib(fonts.builtIn.raw)} built in; ` +
+      `${fixed(ratio(fontBytes, fontBytes + app.raw) * 100, 1)}% of the Hermes bundle and the fonts ` +
+      `(gzip ${fixed(ratio(fontGzip, fontGzip + app.gzip) * 100, 1)}%)`,
+  );
   if (process.env.BENCH_PACKAGES) {
     exportPlainJs(root, join(out, 'app-js'));
     exportPlainJs(join(root, 'bench', 'minimal_app'), join(out, 'minimal-js'));

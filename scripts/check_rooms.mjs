@@ -39,10 +39,11 @@ const allowed = {
   platform: new Set(['platform', 'framework']),
   app: new Set(['app', 'platform', 'framework']),
 };
-// Files outside src/ a room may read: the app config, as the native build reads it, and the packaged assets.
+// Files outside src/ a room may read: the app config, as the native build reads it, and the packaged assets; the
+// framework only its icon fonts, which live with the assets because the native build copies them from there.
 /** @type {Record<'framework' | 'platform' | 'app', RegExp>} */
 const outside = {
-  framework: /^$/,
+  framework: /^assets\/fonts\//,
   platform: /^app\.json$/,
   app: /^(app\.json|assets\/)/,
 };

@@ -10,19 +10,23 @@ import * as web from '../../src/framework/ui/icons.web';
 
 type AnyIcon = ComponentType<IconProps<string>>;
 
+// Jest has no transform for WOFF2 files; Metro hands the browser their address.
+jest.mock('../../assets/fonts/material.woff2', () => '/assets/material.woff2');
+jest.mock('../../assets/fonts/FontAwesome.woff2', () => '/assets/FontAwesome.woff2');
+
 // Each family's icon components beside the package's own, which draws from the full map.
 const families = [
   {
     family: 'MaterialIcons',
     glyphs: materialGlyphs,
-    android: MaterialIcons as unknown as AnyIcon,
+    android: MaterialIcons as AnyIcon,
     web: web.MaterialIcons as AnyIcon,
     full: PackageMaterialIcons,
   },
   {
     family: 'FontAwesome',
     glyphs: fontAwesomeGlyphs,
-    android: FontAwesome as unknown as AnyIcon,
+    android: FontAwesome as AnyIcon,
     web: web.FontAwesome as AnyIcon,
     full: PackageFontAwesome,
   },
@@ -49,18 +53,14 @@ async function drawn(Icon: AnyIcon, name: string) {
 }
 
 describe('the icons drawn', () => {
-  it.each(families)(
-    "$family: each glyph has the code point the package gives it, under the package's family name",
-    ({ glyphs, android, full }) => {
-      const fullMap = full.getRawGlyphMap() as Record<string, number>;
-      for (const [name, codePoint] of Object.entries(glyphs)) {
-        expect({ name, codePoint }).toEqual({ name, codePoint: fullMap[name] });
-      }
-      const icons = android as unknown as typeof full;
-      expect(icons.getFontFamily()).toBe(full.getFontFamily());
-    },
-  );
+  it.each(families)('$family: each glyph has the code point the package gives it', ({ glyphs, full }) => {
+    const fullMap = full.getRawGlyphMap() as Record<string, number>;
+    for (const [name, codePoint] of Object.entries(glyphs)) {
+      expect({ name, codePoint }).toEqual({ name, codePoint: fullMap[name] });
+    }
+  });
 
+  // The family name is in the look: the fonts are registered, and built into the APK, under it.
   it.each(cases)('%s looks as the package draws it, on Android and on the web', async (_, name, family) => {
     const expected = await drawn(family.full as unknown as AnyIcon, name);
     expect(expected).toMatchObject({ type: 'Text' });

@@ -1,5 +1,5 @@
 // Metro hands a font file to Android as an asset id and to the browser as its address.
-declare module '*.ttf' {
+declare module '*.woff2' {
   const asset: number | string;
   export default asset;
 }

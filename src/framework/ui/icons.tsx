@@ -1,10 +1,6 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import fontAwesomeFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf';
-import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+import { fontAwesomeFamily, fontAwesomeGlyphs, iconSet, materialFamily, materialGlyphs } from './icons_base';
 
-import { fontAwesomeFamily, fontAwesomeGlyphs, materialFamily, materialGlyphs } from './icons_base';
-
-// The package's own icon components over the same fonts, with maps of the drawn glyphs only. expo-font loads
-// each font the first time one of its icons mounts.
-export const MaterialIcons = createIconSet(materialGlyphs, materialFamily, materialFont);
-export const FontAwesome = createIconSet(fontAwesomeGlyphs, fontAwesomeFamily, fontAwesomeFont);
+// The fonts are built into the APK (app.json's expo-font entry copies them to its assets/fonts), where Android
+// finds each by its family name alone: nothing loads at run time, and expo-font stays out of the bundle.
+export const MaterialIcons = iconSet(materialGlyphs, materialFamily);
+export const FontAwesome = iconSet(fontAwesomeGlyphs, fontAwesomeFamily);
