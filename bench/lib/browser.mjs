@@ -14,10 +14,8 @@ const instruments = () => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  const ready = () => {
-    const button = /** @type {HTMLElement | null} */ (document.querySelector('[data-testid="vpn-button"]'));
-    return button !== null && button.innerText.trim() === 'START';
-  };
+  // textContent, not innerText: innerText lays the page out on every DOM change, which would slow the start measured.
+  const ready = () => document.querySelector('[data-testid="vpn-button"]')?.textContent?.trim() === 'START';
   const observer = new MutationObserver(() => {
     if (window.__startPainted !== undefined || !ready()) return;
     observer.disconnect();

@@ -76,8 +76,8 @@ const fileInstruments = () => {
     };
   }
   const observer = new MutationObserver(() => {
-    const button = /** @type {HTMLElement | null} */ (document.querySelector('[data-testid="vpn-button"]'));
-    if (!button || button.innerText.trim() !== 'START') return;
+    // textContent needs no layout, unlike innerText.
+    if (document.querySelector('[data-testid="vpn-button"]')?.textContent?.trim() !== 'START') return;
     observer.disconnect();
     const profile = window.__startProfile;
     if (!profile) return;
