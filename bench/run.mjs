@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { webBuilds } from './lib/build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benchmarks = ['store', 'renders', 'start', 'feedback', 'memory', 'android_bundle'];
+const benchmarks = ['store', 'renders', 'start', 'first_load', 'feedback', 'memory', 'android_bundle'];
 const only = process.argv.slice(2);
 const chosen = only.length ? benchmarks.filter((name) => only.includes(name)) : benchmarks;
 
 const ownBuilds =
-  !process.env.BENCH_APP_DIR && chosen.some((name) => ['start', 'feedback', 'memory'].includes(name));
+  !process.env.BENCH_APP_DIR &&
+  chosen.some((name) => ['start', 'first_load', 'feedback', 'memory'].includes(name));
 const builds = ownBuilds ? webBuilds() : undefined;
 const summary = [];
 let failed = 0;

@@ -2,7 +2,8 @@
 // Start: from navigation to the painted, interactive START button in Chromium, the preview against two baselines
 // built with the same toolchain, measured in turns in one run: the minimal app, and the minimal store app (the
 // same plus the store file opened, and "{}" written into it when empty, before the first paint). Also the gzip
-// size of the bundles; then where each one's start goes (bench/lib/start_profile.mjs).
+// size of the bundles (all chunks, and those loaded before the first paint); then where each one's start goes
+// (bench/lib/start_profile.mjs).
 // Run: node bench/start.mjs
 import { bundleSize, webBuilds } from './lib/build.mjs';
 import { launchChromium, openFresh } from './lib/browser.mjs';
@@ -58,7 +59,7 @@ try {
     minimalStore: bundleSize(builds.minimalStore),
   };
   console.log(`— start, navigation to painted START, median of ${runs} loads each`);
-  const rows = [['build', 'start', 'median ms', 'min ms', 'max ms', 'bundle', 'gzip']];
+  const rows = [['build', 'start', 'median ms', 'min ms', 'max ms', 'bundle', 'gzip', 'gzip before paint']];
   for (const name of names) {
     for (const kind of /** @type {const} */ (['cold', 'warm'])) {
       const values = times[name][kind];
@@ -70,6 +71,7 @@ try {
         fixed(Math.max(...values), 1),
         kib(sizes[name].raw),
         kib(sizes[name].gzip),
+        kib(sizes[name].entry.gzip),
       ]);
     }
   }
@@ -120,8 +122,9 @@ try {
   console.log(
     `ratio: first start ${startRatio('cold', 'minimalStore')}, later start ${startRatio('warm', 'minimalStore')} ` +
       `the minimal store app's; first start ${startRatio('cold', 'minimal')}, later start ` +
-      `${startRatio('warm', 'minimal')} the minimal app's; gzip bundle ` +
-      `${fixed(ratio(sizes.app.gzip, sizes.minimal.gzip))}× (${kib(sizes.app.gzip)} / ${kib(sizes.minimal.gzip)})`,
+      `${startRatio('warm', 'minimal')} the minimal app's; gzip bundle before the first paint ` +
+      `${fixed(ratio(sizes.app.entry.gzip, sizes.minimal.entry.gzip))}× ` +
+      `(${kib(sizes.app.entry.gzip)} / ${kib(sizes.minimal.entry.gzip)})`,
   );
 } finally {
   await browser.close();

@@ -64,17 +64,24 @@ export function webBuilds() {
 }
 
 /**
- * The JavaScript a build ships, raw and gzipped at the highest level.
+ * The JavaScript a build ships, raw and gzipped at the highest level: all of it, and the entry, the scripts its
+ * page loads before the first paint (chunks loaded later are the rest).
  * @param {string} buildDir
  */
 export function bundleSize(buildDir) {
   const folder = join(buildDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
+  const page = readFileSync(join(buildDir, 'index.html'), 'utf8');
+  const all = { raw: 0, gzip: 0 };
+  const entry = { raw: 0, gzip: 0 };
   for (const name of readdirSync(folder).filter((file) => file.endsWith('.js'))) {
     const bytes = readFileSync(join(folder, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    all.raw += bytes.length;
+    all.gzip += gzip;
+    if (page.includes(`/_expo/static/js/web/${name}"`)) {
+      entry.raw += bytes.length;
+      entry.gzip += gzip;
+    }
   }
-  return { raw, gzip };
+  return { ...all, entry };
 }
