@@ -9,7 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { webBuilds } from './lib/build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benchmarks = ['store', 'renders', 'start', 'first_load', 'feedback', 'memory', 'android_bundle'];
+const benchmarks = [
+  'store',
+  'store_opfs',
+  'renders',
+  'start',
+  'first_load',
+  'feedback',
+  'memory',
+  'android_bundle',
+];
 const only = process.argv.slice(2);
 const chosen = only.length ? benchmarks.filter((name) => only.includes(name)) : benchmarks;
 
