@@ -2,50 +2,17 @@
 // The key-value store on the preview's own backend, Chromium's origin-private file system: open (the Web Lock taken,
 // the backup checked) against the same reads in plain OPFS calls, and a flush against JSON.stringify + two plain
 // OPFS writes, in one page, side by side. Run: node bench/store_opfs.mjs
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { serve, urlOf } from '../scripts/serve.mjs';
 import { launchChromium } from './lib/browser.mjs';
 import { fixed, ratio, table } from './lib/stats.mjs';
 
-/** @type {typeof import('typescript')} */
-const ts = createRequire(import.meta.url)('typescript');
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const { transpileForPage } = createRequire(import.meta.url)('../scripts/transpile_for_node.cjs');
 const rounds = Number(process.env.BENCH_ROUNDS) || 15;
-
-/**
- * Writes `entries` and the relative modules they import as ES modules under `outDir`, keeping the layout, so that a
- * page can import them as they are.
- * @param {readonly string[]} entries paths from the repository root
- * @param {string} outDir
- */
-function transpileForPage(entries, outDir) {
-  const pending = entries.map((entry) => resolve(root, entry));
-  const done = new Set();
-  while (pending.length > 0) {
-    const file = /** @type {string} */ (pending.pop());
-    if (done.has(file)) continue;
-    done.add(file);
-    const source = readFileSync(file, 'utf8');
-    let { outputText } = ts.transpileModule(source, {
-      fileName: file,
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    });
-    for (const [, specifier = ''] of source.matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
-      const found = existsSync(resolve(dirname(file), `${specifier}.ts`));
-      if (!found) throw new Error(`${file} imports ${specifier}, not a .ts module beside it`);
-      pending.push(resolve(dirname(file), `${specifier}.ts`));
-      outputText = outputText.replaceAll(`from '${specifier}'`, `from '${specifier}.js'`);
-    }
-    const target = join(outDir, relative(root, file)).replace(/\.ts$/, '.js');
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, outputText);
-  }
-}
 
 /**
  * One file size, measured in the page: every body in turn, `rounds` times, every other round in reverse order,
