@@ -116,6 +116,22 @@ export async function waitForNoticeRested(page) {
 }
 
 /**
+ * Waits until `locator`'s element is drawn at another angle than when asked: it is turning on screen.
+ * @param {import('playwright-core').Locator} locator
+ */
+export async function waitForTurning(locator) {
+  await locator.evaluate(
+    (node) =>
+      new Promise((resolve) => {
+        const first = getComputedStyle(node).transform;
+        const look = () =>
+          getComputedStyle(node).transform !== first ? resolve(undefined) : requestAnimationFrame(look);
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+/**
  * Waits until the page has painted twice more: a render that some call already caused is on screen by then.
  * For checking that something did not appear after an event the journal shows.
  * @param {Page} page

@@ -3,7 +3,7 @@
 // and the notice's slide and swipe. The moves are CSS transitions and animations, read back from the page.
 import { join } from 'node:path';
 
-import { assert, openApp, switchLocale } from './helpers.mjs';
+import { assert, openApp, switchLocale, waitForTurning } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
 /** @typedef {{ x: number, y: number }} Shift */
@@ -151,15 +151,7 @@ export const tests = {
       },
     ]);
     // And it is drawn turning: the angle the page shows changes.
-    await spinner.evaluate(
-      (node) =>
-        new Promise((resolve) => {
-          const first = getComputedStyle(node).transform;
-          const look = () =>
-            getComputedStyle(node).transform !== first ? resolve(undefined) : requestAnimationFrame(look);
-          requestAnimationFrame(look);
-        }),
-    );
+    await waitForTurning(spinner);
   },
 };
 

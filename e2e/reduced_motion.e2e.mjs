@@ -1,7 +1,7 @@
 // @ts-check
 // The preview under `prefers-reduced-motion: reduce`: the notice comes and goes at once, keeps its three seconds
 // and its queue, and can still be swiped; the spinner, being the progress itself, keeps turning.
-import { assert, newContext, openApp } from './helpers.mjs';
+import { assert, newContext, openApp, waitForTurning } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
 /** @typedef {{ at: number, shown: boolean, y: number, transitions: number }} NoticeState */
@@ -173,14 +173,6 @@ export const tests = {
       node.getAnimations().map((animation) => animation.playState),
     );
     assert.deepEqual(running, ['running']);
-    await spinner.evaluate(
-      (node) =>
-        new Promise((resolve) => {
-          const first = getComputedStyle(node).transform;
-          const look = () =>
-            getComputedStyle(node).transform !== first ? resolve(undefined) : requestAnimationFrame(look);
-          requestAnimationFrame(look);
-        }),
-    );
+    await waitForTurning(spinner);
   },
 };
