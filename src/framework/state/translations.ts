@@ -102,15 +102,21 @@ function byLanguage(languageCode: string, key: string): string | undefined {
   return entryOf(chosen, key);
 }
 
-/** The display text for a key by the current locale, then the fallback; the key itself when nothing holds it. */
-export function translate(key: string): string {
-  if (!current) return key;
+/** The text for a key by the current locale, then the fallback, with the language of the table that held it. */
+function lookUp(key: string): { text: string; language: string } | undefined {
+  if (!current) return undefined;
   const locale = canonicalLocale(current);
   const found = byFullName(locale, key) ?? byLanguage(locale.languageCode, key);
-  if (found !== undefined) return found;
-  if (!fallback) return key;
+  if (found !== undefined) return { text: found, language: locale.languageCode };
+  if (!fallback) return undefined;
   const fallbackLocale = canonicalLocale(fallback);
-  return byFullName(fallbackLocale, key) ?? entryOf(tables.get(fallbackLocale.languageCode), key) ?? key;
+  const held = byFullName(fallbackLocale, key) ?? entryOf(tables.get(fallbackLocale.languageCode), key);
+  return held === undefined ? undefined : { text: held, language: fallbackLocale.languageCode };
+}
+
+/** The display text for a key by the current locale, then the fallback; the key itself when nothing holds it. */
+export function translate(key: string): string {
+  return lookUp(key)?.text ?? key;
 }
 
 /**
@@ -118,14 +124,7 @@ export function translate(key: string): string {
  * fallback's when that one does, undefined when the key itself is shown.
  */
 export function translationLanguage(key: string): string | undefined {
-  if (!current) return undefined;
-  const locale = canonicalLocale(current);
-  if ((byFullName(locale, key) ?? byLanguage(locale.languageCode, key)) !== undefined)
-    return locale.languageCode;
-  if (!fallback) return undefined;
-  const fallbackLocale = canonicalLocale(fallback);
-  const held = byFullName(fallbackLocale, key) ?? entryOf(tables.get(fallbackLocale.languageCode), key);
-  return held === undefined ? undefined : fallbackLocale.languageCode;
+  return lookUp(key)?.language;
 }
 
 const rightToLeft = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
