@@ -3,15 +3,14 @@
 // the backup checked) against the same reads in plain OPFS calls, and a flush against JSON.stringify + two plain
 // OPFS writes, in one page, side by side. Run: node bench/store_opfs.mjs
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { serve, urlOf } from '../scripts/serve.mjs';
+import { transpileForPage } from '../scripts/transpile_for_node.cjs';
 import { launchChromium } from './lib/browser.mjs';
 import { fixed, ratio, table } from './lib/stats.mjs';
 
-const { transpileForPage } = createRequire(import.meta.url)('../scripts/transpile_for_node.cjs');
 const rounds = Number(process.env.BENCH_ROUNDS) || 15;
 
 /**
