@@ -1,11 +1,12 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Pressable, Text, useColorScheme, View } from 'react-native';
 
 import type { KeyValueStoreOptions } from '../platform/key_value_store';
 import { ThemeContext, themedStyles, themeFor, useTheme } from '../theme';
 import { sessionStore } from '../framework/session_storage';
 import { inLanguage } from '../framework/ui/document_language';
 import { runApp } from '../framework/ui/root_gate';
+import { lazyStyles } from '../framework/ui/lazy_styles';
 
 // Set just before a reload that the user asked for to take the store back: the new page takes it at once.
 const takeBackKey = 'vpn-tovrick:use-here';
@@ -40,7 +41,7 @@ function OtherTabPrompt({ moved = false, onUseHere }: PromptProps) {
           setAsked(true);
           onUseHere();
         }}
-        style={({ pressed }) => [look.button, pressed && styles.pressed]}
+        style={({ pressed }) => [look.button, pressed && styles().pressed]}
       >
         <Text style={look.buttonText} {...english}>
           Use here
@@ -93,9 +94,9 @@ export function otherTabOptions(): Pick<KeyValueStoreOptions, 'onHeldElsewhere' 
   };
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   pressed: { opacity: 0.7 },
-});
+}));
 
 const themed = themedStyles((theme) => ({
   screen: {

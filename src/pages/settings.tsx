@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppController } from '../app_controller';
@@ -16,6 +16,7 @@ import { UrlService, Uri } from '../services/url';
 import { VersionService } from '../services/version';
 import { ThemeContext, themedStyles, type Theme } from '../theme';
 import { EntryDivider, EntryRow, entryStyles } from './settings_entries';
+import { lazyStyles } from '../framework/ui/lazy_styles';
 
 export const feedbackUri = () =>
   new Uri({ scheme: 'https', host: config.helpSiteHost, path: 'view/vpn-tovrick/feedback' });
@@ -70,7 +71,7 @@ export class SettingsPage extends Component {
       <View testID="settings-page" style={look.screen}>
         <StatusBarStyle over="dark" />
         <SafeAreaView edges={['top', 'left', 'right']} style={look.titleBar}>
-          <View style={styles.titleRow}>
+          <View style={styles().titleRow}>
             <Text
               testID="settings-title"
               accessibilityRole="header"
@@ -141,10 +142,10 @@ export class SettingsPage extends Component {
   };
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   // At least the bar's height: a large system font makes it taller rather than cut.
   titleRow: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16 },
-});
+}));
 
 const themed = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: theme.background },

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { chevronToEnd, textStart, useRightToLeft } from '../framework/ui/direction';
 import { inLanguage } from '../framework/ui/document_language';
 import { FocusRingPressable } from '../framework/ui/focus_ring';
 import { MaterialIcons } from '../framework/ui/icons';
 import { themedStyles, useTheme } from '../theme';
+import { lazyStyles } from '../framework/ui/lazy_styles';
 
 interface RowProps {
   icon?: ReactNode;
@@ -27,11 +28,11 @@ export function EntryRow({ icon, title, subtitle, onPress, language: textLanguag
     <>
       {/* Glyphs are no words: hidden from readers, the row's name is its texts. */}
       {icon && (
-        <View style={styles.leading} aria-hidden importantForAccessibility="no-hide-descendants">
+        <View style={styles().leading} aria-hidden importantForAccessibility="no-hide-descendants">
           {icon}
         </View>
       )}
-      <View style={styles.texts}>
+      <View style={styles().texts}>
         <Text style={[look.title, align]} {...language}>
           {title}
         </Text>
@@ -57,7 +58,7 @@ export function EntryRow({ icon, title, subtitle, onPress, language: textLanguag
   );
   if (!onPress) {
     return (
-      <View testID={`entry-row-${title}`} style={styles.row}>
+      <View testID={`entry-row-${title}`} style={styles().row}>
         {content}
       </View>
     );
@@ -67,7 +68,7 @@ export function EntryRow({ icon, title, subtitle, onPress, language: textLanguag
       testID={`entry-row-${title}`}
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && look.pressed]}
+      style={({ pressed }) => [styles().row, pressed && look.pressed]}
     >
       {content}
     </FocusRingPressable>
@@ -78,7 +79,7 @@ export function EntryDivider() {
   return <View testID="entry-divider" style={entryStyles(useTheme()).divider} />;
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
   // The icon keeps to the start of its room in either direction, the gap to the title after it.
   leading: { width: 40, alignItems: 'flex-start' },
   texts: { flex: 1 },
-});
+}));
 
 /** The entries' coloured styles; a subtitle the screen draws itself takes `subtitle` from here too. */
 export const entryStyles = themedStyles((theme) => ({

@@ -1,7 +1,8 @@
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { modalStack, type ModalBackgroundProps, type ModalDialogProps } from './modal_dialog_base';
+import { lazyStyles } from './lazy_styles';
 
 const tabbableSelector = [
   'a[href]',
@@ -58,7 +59,7 @@ export class ModalBackground extends Component<ModalBackgroundProps> {
 
   override render(): ReactNode {
     return (
-      <View ref={this._setNode} style={styles.fill}>
+      <View ref={this._setNode} style={styles().fill}>
         {this.props.children}
       </View>
     );
@@ -156,13 +157,13 @@ export class ModalDialog extends Component<ModalDialogProps> {
         {children}
         {/* Tab out of a frame's own page lands here, on the last stop of the document, and comes round to the
             first control; a key pressed inside a frame never reaches this document. */}
-        <View ref={this._setGuard} tabIndex={0} onFocus={this._onGuardFocus} style={styles.guard} />
+        <View ref={this._setGuard} tabIndex={0} onFocus={this._onGuardFocus} style={styles().guard} />
       </View>
     );
   }
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   fill: { flex: 1 },
   guard: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-});
+}));

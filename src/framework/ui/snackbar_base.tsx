@@ -1,7 +1,6 @@
 import { Component, useContext, type ReactNode } from 'react';
 import {
   PanResponder,
-  StyleSheet,
   Text,
   View,
   type ColorValue,
@@ -16,6 +15,7 @@ import { Notifier, useChangeNotifier, type ChangeNotifier } from '../state/chang
 import { BlurBackdrop } from './blur_backdrop';
 import { textStart, useRightToLeft } from './direction';
 import { reducedMotion } from './reduced_motion';
+import { lazyStyles } from './lazy_styles';
 
 export interface SnackbarNotice {
   readonly title: string;
@@ -248,7 +248,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
     return (
       <View
         testID="notice-region"
-        style={styles.layer}
+        style={styles().layer}
         pointerEvents="box-none"
         collapsable={false}
         accessibilityLiveRegion="polite"
@@ -260,7 +260,7 @@ export abstract class SnackbarHostBase extends Component<BarHostProps, State> {
               testID: 'snackbar',
               ...this._pan.panHandlers,
               onLayout: this._onLayout,
-              style: [styles.slot, { marginHorizontal: notice.marginHorizontal }],
+              style: [styles().slot, { marginHorizontal: notice.marginHorizontal }],
             },
             <BlurBackdrop
               radius={notice.blurRadius}
@@ -291,7 +291,7 @@ export function snackbarHost(Bar: BarClass) {
   };
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   layer: { position: 'absolute', top: 0, left: 0, right: 0 },
   slot: { marginVertical: slotMarginVertical },
-});
+}));

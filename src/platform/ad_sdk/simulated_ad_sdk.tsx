@@ -5,6 +5,7 @@ import { debugLog } from '../../framework/debug_log';
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 import { inLanguage } from '../../framework/ui/document_language';
+import { lazyStyles } from '../../framework/ui/lazy_styles';
 import { ModalDialog } from '../../framework/ui/modal_dialog';
 import { runApp } from '../../framework/ui/root_gate';
 import {
@@ -268,13 +269,13 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
       testID="consent-form"
       label={title}
       onClose={() => sdk.answerConsentForm('dismiss')}
-      style={styles.overlay}
+      style={overlayStyles().overlay}
     >
-      <View style={styles.form}>
-        <Text accessibilityRole="header" style={styles.formTitle} {...english}>
+      <View style={overlayStyles().form}>
+        <Text accessibilityRole="header" style={overlayStyles().formTitle} {...english}>
           {title}
         </Text>
-        <Text style={styles.formText} {...english}>
+        <Text style={overlayStyles().formText} {...english}>
           {text}
         </Text>
         {answers.map(({ answer, label }) => (
@@ -283,9 +284,9 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
             testID={`consent-${answer}`}
             accessibilityRole="button"
             onPress={() => sdk.answerConsentForm(answer)}
-            style={styles.formButton}
+            style={overlayStyles().formButton}
           >
-            <Text style={styles.formButtonText} {...english}>
+            <Text style={overlayStyles().formButtonText} {...english}>
               {label}
             </Text>
           </Pressable>
@@ -296,9 +297,9 @@ function ConsentFormOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
           accessibilityRole="button"
           accessibilityLabel="Close"
           onPress={() => sdk.answerConsentForm('dismiss')}
-          style={styles.formClose}
+          style={overlayStyles().formClose}
         >
-          <Text style={styles.formCloseText}>×</Text>
+          <Text style={overlayStyles().formCloseText}>×</Text>
         </Pressable>
       </View>
     </ModalDialog>
@@ -340,21 +341,21 @@ function InterstitialOverlay({ sdk }: { sdk: SimulatedAdSdk }) {
       testID="interstitial-overlay"
       label="Test Ad"
       onClose={() => sdk.closeInterstitial()}
-      style={styles.overlay}
+      style={overlayStyles().overlay}
     >
       <Pressable
         testID="interstitial-close"
         accessibilityRole="button"
         accessibilityLabel="Close ad"
         onPress={() => sdk.closeInterstitial()}
-        style={styles.close}
+        style={overlayStyles().close}
       >
-        <Text style={styles.closeText}>×</Text>
+        <Text style={overlayStyles().closeText}>×</Text>
       </Pressable>
-      <Text style={styles.overlayTitle} {...english}>
+      <Text style={overlayStyles().overlayTitle} {...english}>
         Test Ad
       </Text>
-      <Text style={styles.overlayText} {...english}>
+      <Text style={overlayStyles().overlayText} {...english}>
         Interstitial #{ad.id}
       </Text>
     </ModalDialog>
@@ -371,6 +372,10 @@ const styles = StyleSheet.create({
     borderColor: '#BDBDBD',
   },
   bannerText: { color: '#616161', fontSize: 12 },
+});
+
+// The ad and the consent form are not drawn at start.
+const overlayStyles = lazyStyles(() => ({
   overlay: {
     position: 'absolute',
     top: 0,
@@ -415,4 +420,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   formButtonText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
-});
+}));

@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { journal } from '../../framework/journal';
 import { Notifier, useChangeNotifier, type ChangeNotifier } from '../../framework/state/change_notifier';
 import { textStart, useRightToLeft } from '../../framework/ui/direction';
 import { ModalDialog } from '../../framework/ui/modal_dialog';
 import type { ShareSheet } from './contract';
+import { lazyStyles } from '../../framework/ui/lazy_styles';
 
 interface WebShare {
   share?: (data: { title?: string; text?: string }) => Promise<void>;
@@ -53,31 +54,31 @@ function ShareSheetOverlay({ sheet }: { sheet: SimulatedShareSheet }) {
       testID="share-sheet"
       label={shown.subject}
       onClose={() => sheet.close()}
-      style={styles.layer}
+      style={styles().layer}
     >
       {/* A tap outside the sheet closes it; keyboards and screen readers have Close, Escape and back instead. */}
       <Pressable
         testID="share-sheet-scrim"
-        style={styles.scrim}
+        style={styles().scrim}
         tabIndex={-1}
         accessible={false}
         aria-hidden
         onPress={() => sheet.close()}
       />
-      <View testID="share-sheet-panel" style={styles.sheet}>
-        <Text style={[styles.subject, align]}>{shown.subject}</Text>
-        <Text selectable style={[styles.text, align]}>
+      <View testID="share-sheet-panel" style={styles().sheet}>
+        <Text style={[styles().subject, align]}>{shown.subject}</Text>
+        <Text selectable style={[styles().text, align]}>
           {shown.text}
         </Text>
         <Pressable testID="share-sheet-close" accessibilityRole="button" onPress={() => sheet.close()}>
-          <Text style={styles.button}>Close</Text>
+          <Text style={styles().button}>Close</Text>
         </Pressable>
       </View>
     </ModalDialog>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   layer: {
     position: 'absolute',
     top: 0,
@@ -93,4 +94,4 @@ const styles = StyleSheet.create({
   text: { fontSize: 14, color: '#000000', marginBottom: 16 },
   // The cross axis's end follows the layout's direction, so Close sits at the end in either direction.
   button: { alignSelf: 'flex-end', fontSize: 16, fontWeight: '600', color: '#000000', padding: 8 },
-});
+}));

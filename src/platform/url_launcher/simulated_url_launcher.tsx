@@ -1,5 +1,4 @@
 import { createElement } from 'react';
-import { StyleSheet } from 'react-native';
 
 import { journal } from '../../framework/journal';
 import { useChangeNotifier } from '../../framework/state/change_notifier';
@@ -7,6 +6,7 @@ import { ModalDialog } from '../../framework/ui/modal_dialog';
 import type { LaunchMode, UrlLauncher } from './contract';
 import { InAppBrowserBar } from './in_app_browser_bar';
 import { InAppBrowserState } from './in_app_browser_state';
+import { lazyStyles } from '../../framework/ui/lazy_styles';
 
 /**
  * The preview's launcher: web addresses in an in-app overlay with a sandboxed frame, anything else handed to the
@@ -36,7 +36,7 @@ function InAppBrowserOverlay({ state }: { state: InAppBrowserState }) {
   const url = useChangeNotifier(state, () => state.url);
   if (!url) return null;
   return (
-    <ModalDialog testID="in-app-browser" label={url} onClose={() => state.close()} style={styles.screen}>
+    <ModalDialog testID="in-app-browser" label={url} onClose={() => state.close()} style={styles().screen}>
       <InAppBrowserBar url={url} onClose={() => state.close()} />
       {/* Scripts and storage on, as in the app's web view; nothing else of the page reaches the app. */}
       {createElement('iframe', {
@@ -50,7 +50,7 @@ function InAppBrowserOverlay({ state }: { state: InAppBrowserState }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   screen: {
     position: 'absolute',
     top: 0,
@@ -60,4 +60,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     zIndex: 900,
   },
-});
+}));
