@@ -140,7 +140,7 @@ if (check.refused.length) {
 if (check.warnings.length) {
   say('');
   say(
-    `Warnings: works in the preview, but not or otherwise on a phone, or unwise (${check.warnings.length}):`,
+    `Warnings: what a phone does otherwise than the preview, and what is unwise (${check.warnings.length}):`,
   );
   for (const line of checks.findingLines(check.warnings)) say(`  ${line}`);
 }
@@ -276,6 +276,11 @@ async function connectOnce() {
     },
   });
   const events = listen(host);
+  let hostGone = false;
+  void host.died.then(() => {
+    hostGone = true;
+    reasons.push('the engine host stopped');
+  });
   try {
     // As the page does before it shows the key: whoever answers must prove it holds it.
     const nonce = randomBytes(32).toString('base64url');
@@ -310,17 +315,17 @@ async function connectOnce() {
     if (accepted) {
       await events.until(() => {
         show();
-        return outcome() !== undefined || ended();
+        return outcome() !== undefined || ended() || hostGone;
       }, outcomeBoundMs);
     }
     show();
     const reached = outcome();
     const passed = raws();
     // The connection is taken down the way STOP does it, and its end shown.
-    await ask(host, 'POST', '/disconnect', {});
+    if (!ended() && !hostGone) await ask(host, 'POST', '/disconnect', {});
     await events.until(() => {
       show();
-      return ended();
+      return ended() || hostGone;
     }, stopBoundMs);
     show();
     // The host's log comes on another channel than its states: its reason may follow the state it explains.
@@ -331,7 +336,7 @@ async function connectOnce() {
       passed.includes('resolve') && !passed.some((raw) => raw === 'wait' || raw === 'tcp_connect');
     /** @type {Result} */
     let result;
-    if (!accepted) result = 'failed';
+    if (!accepted || hostGone) result = 'failed';
     else if (reached === 'connected') result = 'connected';
     else if (reached === 'denied') result = 'refused (auth)';
     else if (!reached && !passed.includes('disconnected')) result = 'timed out';
@@ -352,7 +357,9 @@ async function connectOnce() {
       connected: 'the server took the login and the tunnel came up',
       'refused (auth)': `the server refused the user name "${userName}" with an empty password`,
       unreachable: lookupFailed ? "the server's name could not be looked up" : 'the server never answered',
-      'timed out': 'the server answered, but the tunnel did not come up in time',
+      'timed out': answered
+        ? 'the server answered, but the tunnel did not come up in time'
+        : 'no outcome in time',
       failed: 'openvpn could not connect',
     }[result];
     say('');

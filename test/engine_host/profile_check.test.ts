@@ -407,10 +407,10 @@ asRoot('--connect, once through the host against loopback demo servers', () => {
     openvpn = found;
     pki = await makeDemoPki(join(folder, 'pki'));
   }, 60000);
-  afterAll(() => Promise.all(servers.map((server) => server.stop())));
+  afterAll(() => Promise.all(servers.map((server) => server.stop())), 60000);
 
-  const serverFor = async (acceptedUser: string) => {
-    const started = await startDemoServer({ pki, openvpn, acceptedUser });
+  const serverFor = async (acceptedUser: string, checkPrelude?: string) => {
+    const started = await startDemoServer({ pki, openvpn, acceptedUser, checkPrelude });
     servers.push(started);
     return started.port;
   };
@@ -453,6 +453,17 @@ asRoot('--connect, once through the host against loopback demo servers', () => {
         code: 3,
         connection:
           /^Connection: refused \(auth\) after \d+\.\d\d s: the server refused the user name "tovriker" with an empty password \(host: the server refused the user name and password\)\.$/m,
+        verdict: 'NOT CONNECTED',
+      },
+    ],
+    [
+      "the server holds its answer back: timed out at the host's 30 s",
+      async () => profileFor(await serverFor(appUser, 'sleep 40')),
+      [],
+      {
+        code: 3,
+        connection:
+          /^Connection: timed out after 30\.\d\d s: the server answered, but the tunnel did not come up in time \(host: giving up: not connected after 30 s\)\.$/m,
         verdict: 'NOT CONNECTED',
       },
     ],
