@@ -248,7 +248,7 @@ const phoneRefuses = 'the phone refuses the profile';
 const transport = (word: string | undefined) =>
   word === undefined ? undefined : word.startsWith('udp') ? 'udp' : 'tcp';
 
-/** Each entry OpenVPN would try, with the transport it would use and where explicit-exit-notify stands. */
+/** Each server entry OpenVPN would try, with whether it goes over UDP. */
 function connectionEntries(lines: readonly AcceptedLine[]): { line: number; udp: boolean }[] {
   const top = lines.filter((l) => l.connection === undefined);
   const topProto = transport(top.filter((l) => l.name === 'proto').at(-1)?.args[0]) ?? 'udp';
