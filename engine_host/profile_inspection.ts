@@ -23,6 +23,17 @@ export interface InspectedProfile {
   readonly refusals: readonly Refusal[];
   /** Lines accepted and left out of what runs (the server-only line the app appends). */
   readonly dropped: readonly number[];
+  /** Every directive and inline block taken, in order, for checks that look at what a profile says. */
+  readonly accepted: readonly AcceptedLine[];
+}
+
+/** A directive or an inline block that was taken (a block as its tag, without arguments). */
+export interface AcceptedLine {
+  readonly line: number;
+  readonly name: string;
+  readonly args: readonly string[];
+  /** The line of the <connection> it is in. */
+  readonly connection?: number;
 }
 
 interface Parsed {
@@ -34,6 +45,7 @@ interface Parsed {
 export function inspectProfile(text: string): InspectedProfile {
   const refusals: Refusal[] = [];
   const dropped: number[] = [];
+  const accepted: AcceptedLine[] = [];
   const out: string[] = [];
   const lines = text.replace(/^\uFEFF/, '').split('\n');
   if (lines.at(-1) === '') lines.pop();
@@ -59,8 +71,10 @@ export function inspectProfile(text: string): InspectedProfile {
         refuse(number, '', problem);
       } else if (trimmed === `</${block.tag}>`) {
         const content = canonicalBlock(inlineBlocks[block.tag]!, block.content);
-        if (content) out.push(`<${block.tag}>`, ...content, `</${block.tag}>`);
-        else refuse(block.line, block.tag, 'holds something other than the key or certificates it names');
+        if (content) {
+          out.push(`<${block.tag}>`, ...content, `</${block.tag}>`);
+          accepted.push({ line: block.line, name: block.tag, args: [] });
+        } else refuse(block.line, block.tag, 'holds something other than the key or certificates it names');
         block = undefined;
       } else {
         block.content.push(raw);
@@ -85,6 +99,7 @@ export function inspectProfile(text: string): InspectedProfile {
           connection = { line: number, out: [] };
         } else if (closing && connection) {
           out.push('<connection>', ...connection.out, '</connection>');
+          accepted.push({ line: connection.line, name: 'connection', args: [] });
           connection = undefined;
         } else {
           refuse(number, 'connection', 'has arguments this app does not accept');
@@ -127,6 +142,7 @@ export function inspectProfile(text: string): InspectedProfile {
     names.add(name);
     if (name === 'remote') remotes += 1;
     (connection ? connection.out : out).push(emitLine([name, ...args]));
+    accepted.push({ line: number, name, args, ...(connection ? { connection: connection.line } : {}) });
   });
   if (block) refuse(block.line, block.tag, 'has no end tag');
   if (connection) refuse(connection.line, 'connection', 'has no end tag');
@@ -139,7 +155,7 @@ export function inspectProfile(text: string): InspectedProfile {
   if (refusals.length === 0 && profile.split('\n').some((line) => Buffer.byteLength(line) > maxLineBytes)) {
     refuse(0, '', 'is longer than 254 bytes');
   }
-  return { profile: refusals.length ? '' : profile, refusals, dropped };
+  return { profile: refusals.length ? '' : profile, refusals, dropped, accepted };
 }
 
 const shownRefusals = 5;
