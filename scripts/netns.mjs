@@ -135,8 +135,12 @@ export function listOwnedFolders() {
     .map((name) => ({ path: join(tmpdir(), name), ownerAlive: ownerAlive(name) }));
 }
 
-/** The pids of the processes inside namespace `name`. @param {string} name */
-async function pidsIn(name) {
+/**
+ * The pids of the processes inside namespace `name`; none when there is no such namespace.
+ * @param {string} name
+ * @returns {Promise<number[]>}
+ */
+export async function netnsPids(name) {
   try {
     const { stdout } = await run(ip(), ['netns', 'pids', name], { encoding: 'utf8' });
     return stdout.split(/\s+/).filter(Boolean).map(Number);
@@ -153,7 +157,7 @@ async function pidsIn(name) {
 async function removeNetns(name) {
   const deadline = Date.now() + 10000;
   for (;;) {
-    const pids = await pidsIn(name);
+    const pids = await netnsPids(name);
     if (!pids.length) break;
     if (Date.now() > deadline) throw new Error(`processes ${pids.join(', ')} in ${name} would not end`);
     for (const pid of pids) {
