@@ -143,14 +143,14 @@ export interface DemoServerOptions {
    */
   readonly launcher?: readonly string[];
   /**
-   * The server's tun device gets its address (DEMO_TUNNEL_ADDRESS) and carries traffic. Only where nothing else
+   * The server's tun device gets its address (the server's `tunnelAddress`) and carries traffic. Only where nothing else
    * lives, such as a namespace of its own: by default the device is opened but never configured.
    */
   readonly carryTraffic?: boolean;
 }
 
 /** The server's address inside the tunnel when it carries traffic: the first of `server 10.8.0.0/24`. */
-export const DEMO_TUNNEL_ADDRESS = '10.8.0.1';
+const tunnelAddress = '10.8.0.1';
 
 const demoTunHelp =
   "OpenVPN's server mode needs a tun device, which only root can make: run as root, or make a persistent one " +
@@ -170,6 +170,8 @@ export interface DemoServer {
   readonly pid: number;
   /** For demoClientProfile, when the server wraps its control channel. */
   readonly clientKey?: DemoClientKey;
+  /** Its address inside the tunnel, when it carries traffic. */
+  readonly tunnelAddress?: string;
   /** The server's own output, which names the users it saw: kept in memory, shown only on failure. */
   output(): string;
   stop(): Promise<void>;
@@ -285,6 +287,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     proto,
     pid: child.pid!,
     ...(wrap ? { clientKey: wrap.clientKey } : {}),
+    ...(options.carryTraffic ? { tunnelAddress } : {}),
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -294,7 +297,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 }
 
 /** What the demo service answers, always: it takes nothing from a request. */
-export const DEMO_SERVICE_TEXT = 'VPN Tovrick demo service: this answer came through the tunnel.\n';
+const serviceText = 'VPN Tovrick demo service: this answer came through the tunnel.\n';
 
 // Node's own HTTP server, run as `node -e`: one fixed answer for every request.
 const serviceProgram = `
@@ -315,7 +318,7 @@ export interface DemoService {
 }
 
 /**
- * A small HTTP service on `address` only (the server's tunnel address, DEMO_TUNNEL_ADDRESS): whoever gets its
+ * A small HTTP service on `address` only (the server's `tunnelAddress`): whoever gets its
  * answer came through the tunnel. `launcher` as for startDemoServer. Resolves once it listens.
  */
 export async function startDemoService(options: {
@@ -325,7 +328,7 @@ export async function startDemoService(options: {
 }): Promise<DemoService> {
   const { address, port } = options;
   const [program = process.execPath, ...launch] = [...(options.launcher ?? []), process.execPath];
-  const child = spawn(program, [...launch, '-e', serviceProgram, address, String(port), DEMO_SERVICE_TEXT], {
+  const child = spawn(program, [...launch, '-e', serviceProgram, address, String(port), serviceText], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

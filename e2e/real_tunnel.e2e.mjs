@@ -10,6 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import {
   listNetns,
+  listOwnedFolders,
   makeOwnedFolder,
   netnsCommand,
   netnsExec,
@@ -240,7 +241,11 @@ export const tests = {
     }
     const names = listNetns().map(({ name }) => name);
     assert.ok(!names.includes(made.server) && !names.includes(made.client), `namespaces left: ${names}`);
-    assert.ok(!existsSync(made.folder) && !existsSync(made.browserFolder), 'the temporary folders are gone');
+    const folders = listOwnedFolders().map(({ path }) => path);
+    assert.ok(
+      !folders.includes(made.folder) && !folders.includes(made.browserFolder),
+      `the temporary folders are gone: ${folders}`,
+    );
     // A killed process may stay a zombie for a moment, until whoever inherited it has reaped it.
     const running = () => pidsSeen.filter((pid) => !['gone', 'Z'].includes(processState(pid)));
     await until(async () => running().length === 0, 'the processes of the run ended').catch(() => undefined);

@@ -178,7 +178,7 @@ async function removeNetns(name) {
  * removed.
  * @returns {Promise<string[]>}
  */
-export async function removeLeftovers() {
+async function removeLeftovers() {
   /** @type {string[]} */
   const removed = [];
   for (const { name, ownerAlive } of listNetns()) {

@@ -256,9 +256,10 @@ export async function startTunnelLoop({
       push: tunnelPushes,
     });
     stops.push(() => server.stop());
+    const tunnelAddress = /** @type {string} */ (server.tunnelAddress);
     await closeTunnelNetworkToOutside(pair);
     const service = await demo.startDemoService({
-      address: demo.DEMO_TUNNEL_ADDRESS,
+      address: tunnelAddress,
       port: tunnelServicePort,
       launcher: inNetns(pair.server.name),
     });
@@ -315,7 +316,7 @@ export async function startTunnelLoop({
       host: { ...ready.host, died },
       hostLog,
       server: { port: tunnelServerPort, proto, address: pair.server.address },
-      service: { url: service.url, tunnelAddress: demo.DEMO_TUNNEL_ADDRESS },
+      service: { url: service.url, tunnelAddress },
       pushed: tunnelPushes,
       netns: { server: pair.server.name, client: pair.client.name },
       folder,

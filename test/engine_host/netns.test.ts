@@ -1,13 +1,17 @@
 /**
  * `npm run demo -- --tun --netns` removes everything it made: its namespaces (with the veth and tun devices in
  * them), its processes and its temporary folder. On SIGINT and SIGTERM it does so itself; after SIGKILL, which
- * leaves all of it behind, the next start does, and leaves a live run's alone.
+ * leaves all of it behind, the next start does, and leaves a live run's alone. And the service behind its server
+ * says one fixed thing, on its one address.
  */
 import type { Buffer } from 'node:buffer';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { freePort, startDemoService } from '../../demo/demo_server';
 
 const root = join(__dirname, '..', '..');
 const haveIp = spawnSync('ip', ['-V']).status === 0;
@@ -145,4 +149,55 @@ asRoot('the tunnel demo cleans up after itself', () => {
     expect(madeBy(first.pid)).toEqual(made);
     expect(made.processes.every(running)).toBe(true);
   }, 180_000);
+});
+
+/** One request with node's own client (the test environment's fetch is React Native's). */
+function ask(
+  url: string,
+  method = 'GET',
+  body?: string,
+): Promise<{ status?: number; type?: string; text?: string; error?: string }> {
+  return new Promise((resolve) => {
+    const asking = request(url, { method }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (text += chunk));
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode, type: answer.headers['content-type'], text }),
+      );
+    });
+    asking.once('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code }));
+    asking.end(body);
+  });
+}
+
+describe("the service behind the tunnel's server", () => {
+  const fixed = 'VPN Tovrick demo service: this answer came through the tunnel.\n';
+
+  it('answers every request with the same text, on its own address only, until it stops', async () => {
+    const port = await freePort('tcp');
+    const service = await startDemoService({ address: '127.0.0.1', port });
+    try {
+      expect(service.url).toBe(`http://127.0.0.1:${port}/`);
+      const asked: [string, string][] = [
+        ['GET', '/'],
+        ['GET', '/../../etc/passwd'],
+        ['POST', '/engine-host.json?nonce=x'],
+        ['PUT', '/a%00b'],
+      ];
+      for (const [method, path] of asked) {
+        const body = method === 'GET' ? undefined : '<script>alert(1)</script>';
+        expect([method, path, await ask(`http://127.0.0.1:${port}${path}`, method, body)]).toEqual([
+          method,
+          path,
+          { status: 200, type: 'text/plain; charset=utf-8', text: fixed },
+        ]);
+      }
+      // Another loopback address of this machine: the service is not bound there.
+      expect(await ask(`http://127.0.0.2:${port}/`)).toEqual({ error: 'ECONNREFUSED' });
+    } finally {
+      await service.stop();
+    }
+    expect(await ask(service.url)).toEqual({ error: 'ECONNREFUSED' });
+  });
 });
