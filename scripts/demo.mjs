@@ -85,9 +85,10 @@ if ('netns' in loop) {
 VPN Tovrick demo with traffic: ${loop.url}
   namespaces      server ${loop.netns.server}
                   client ${client}, joined by a veth pair
-  OpenVPN server  ${loop.server.address}:${loop.server.port}/${proto} in the server namespace, its tun device
-                  ${loop.service.tunnelAddress}; throwaway CA, no client certificate, accepts ${accepts};
-                  pushes ${loop.pushed.join(', ')}
+  OpenVPN server  ${loop.server.address}:${loop.server.port}/${proto} in the server namespace, tun device at ${loop.service.tunnelAddress},
+                  throwaway CA, no client certificate, accepts ${accepts}
+  pushes          ${loop.pushed.join(', ')}
+                  (the host takes the routes and ignores the DNS server: no resolver is changed)
   service         ${loop.service.url} on the server's tunnel address: it answers through the tunnel only
   engine host     ${loop.host.url} in the client namespace, with a tun device
   profile         ${loop.profilePath} (served in place of assets/sn.ovpn)
