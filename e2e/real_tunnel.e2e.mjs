@@ -153,17 +153,14 @@ const processName = (pid) => {
   }
 };
 
-/** @type {import('./helpers.mjs').TestTable} */
-export const tests = {
-  async 'real tunnel: START carries a request through the tunnel and brings the pushed routes; STOP undoes it all'(
-    ctx,
-  ) {
-    const unavailable = netnsUnavailable();
-    if (unavailable) {
-      console.log(`      (skipped: ${unavailable}; the tunnel test needs root and iproute2)`);
-      return;
-    }
-    const loop = await startTunnelLoop({ acceptedUser: appUser, giveUpRestarts: 2 });
+/**
+ * START, a request through the tunnel, the pushed routes, STOP, and everything as it was.
+ * @param {import('../demo/demo_server').DemoProto} proto
+ * @returns {(ctx: import('./helpers.mjs').TestContext) => Promise<void>}
+ */
+const carriesTraffic = (proto) =>
+  async function (ctx) {
+    const loop = await startTunnelLoop({ acceptedUser: appUser, proto, giveUpRestarts: 2 });
     const client = loop.netns.client;
     const browserFolder = await makeOwnedFolder('browser');
     /** @type {import('playwright-core').Browser | undefined} */
@@ -250,5 +247,20 @@ export const tests = {
     const running = () => pidsSeen.filter((pid) => !['gone', 'Z'].includes(processState(pid)));
     await until(async () => running().length === 0, 'the processes of the run ended').catch(() => undefined);
     assert.deepEqual(running().map(processName), [], 'no process of the run is left');
-  },
-};
+  };
+
+const unavailable = netnsUnavailable();
+
+/** @type {import('./helpers.mjs').TestTable} */
+export const tests = unavailable
+  ? {
+      async 'real tunnel: skipped'() {
+        console.log(`      (skipped: ${unavailable}, so no tunnel is shown carrying traffic)`);
+      },
+    }
+  : Object.fromEntries(
+      /** @type {const} */ (['udp', 'tcp']).map((proto) => [
+        `real tunnel over ${proto}: START carries a request through the tunnel and brings the pushed routes; STOP undoes it all`,
+        carriesTraffic(proto),
+      ]),
+    );
