@@ -162,13 +162,15 @@ const carriesTraffic = (proto) =>
   async function (ctx) {
     const loop = await startTunnelLoop({ acceptedUser: appUser, proto, giveUpRestarts: 2 });
     const client = loop.netns.client;
-    const browserFolder = await makeOwnedFolder('browser');
+    /** @type {string[]} */
+    const folders = [loop.folder];
     /** @type {import('playwright-core').Browser | undefined} */
     let browser;
-    const made = { ...loop.netns, folder: loop.folder, browserFolder };
     /** @type {number[]} */
     let pidsSeen = [];
     try {
+      const browserFolder = await makeOwnedFolder('browser');
+      folders.push(browserFolder);
       const before = await networkState(client);
       const resolversBefore = await resolvers(client);
       assert.deepEqual(
@@ -234,14 +236,18 @@ const carriesTraffic = (proto) =>
     } finally {
       await browser?.close();
       await loop.close();
-      await rm(browserFolder, { recursive: true, force: true });
+      if (folders[1]) await rm(folders[1], { recursive: true, force: true });
     }
     const names = listNetns().map(({ name }) => name);
-    assert.ok(!names.includes(made.server) && !names.includes(made.client), `namespaces left: ${names}`);
-    const folders = listOwnedFolders().map(({ path }) => path);
-    assert.ok(
-      !folders.includes(made.folder) && !folders.includes(made.browserFolder),
-      `the temporary folders are gone: ${folders}`,
+    assert.deepEqual(
+      names.filter((name) => name === loop.netns.server || name === loop.netns.client),
+      [],
+      'the namespaces are gone',
+    );
+    assert.deepEqual(
+      listOwnedFolders().filter(({ path }) => folders.includes(path)),
+      [],
+      'the temporary folders are gone',
     );
     // A killed process may stay a zombie for a moment, until whoever inherited it has reaped it.
     const running = () => pidsSeen.filter((pid) => !['gone', 'Z'].includes(processState(pid)));

@@ -235,9 +235,12 @@ export async function startTunnelLoop({
   const pair = await createNetnsPair();
   /** @type {(() => Promise<unknown>)[]} */
   const stops = [() => pair.remove()];
-  const close = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-  };
+  /** @type {Promise<void> | undefined} */
+  let closing;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    })());
   try {
     const folder = await makeOwnedFolder('tunnel');
     stops.push(() => rm(folder, { recursive: true, force: true }));
@@ -271,16 +274,24 @@ export async function startTunnelLoop({
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, TMPDIR: folder },
     });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    /** @type {Promise<import('./engine_host.mjs').HostExit>} */
+    const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     stops.push(async () => {
       if (child.connected) child.send({ type: 'close' });
       else child.kill('SIGTERM');
+      // It stops the host, which stops openvpn; one that hangs is killed with the namespace after this.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
       await exited;
+      clearTimeout(timer);
     });
     /** @type {(exit: import('./engine_host.mjs').HostExit) => void} */
     let hostDied = () => undefined;
     /** @type {Promise<import('./engine_host.mjs').HostExit>} */
     const died = new Promise((resolve) => (hostDied = resolve));
+    // The client side ending unasked takes the host with it.
+    void exited.then((exit) => {
+      if (!closing) hostDied(exit);
+    });
     /** @type {ClientSideSettings} */
     const settings = {
       profileText: demo.demoClientProfile({
@@ -340,6 +351,7 @@ async function runTunnelClientSide() {
   /** @type {ClientSideSettings} */
   const settings = await new Promise((resolve) => process.once('message', resolve));
   const starting = startRealLoop({
+    // No server on this side: the user name it would check is the parent's.
     acceptedUser: 'unused',
     serverUp: false,
     noTun: false,
