@@ -6,6 +6,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import {
@@ -18,7 +19,7 @@ import {
   netnsUnavailable,
 } from '../scripts/netns.mjs';
 import { startTunnelLoop } from '../scripts/real_loop.mjs';
-import { assert, closeAnyInterstitial, newContext, openApp, waitForButton } from './helpers.mjs';
+import { assert, closeAnyInterstitial, openApp, waitForButton } from './helpers.mjs';
 
 const require = createRequire(import.meta.url);
 const appUser = 'tovriker';
@@ -36,20 +37,22 @@ const shellQuote = (/** @type {string} */ text) => `'${text.replace(/'/g, `'\\''
 
 /**
  * Chromium inside the client namespace: Playwright starts a wrapper that enters it first, and talks to the browser
- * over the pipe it inherits.
+ * over the pipe it inherits. Its profile is in `folder`, so that a killed run leaves it to the next start's
+ * clean-up. A phone's viewport and the long default timeout, as every test page gets them.
  * @param {string} namespace
  * @param {string} folder
  */
 async function launchInNamespace(namespace, folder) {
   /** @type {typeof import('playwright-core')} */
   const { chromium } = require('playwright-core');
-  const wrapper = `${folder}/chromium-in-netns`;
+  const wrapper = join(folder, 'chromium-in-netns');
   const [program, args] = netnsCommand(namespace, chromiumPath());
   await writeFile(wrapper, `#!/bin/sh\nexec ${[program, ...args].map(shellQuote).join(' ')} "$@"\n`, {
     mode: 0o700,
   });
-  return chromium.launch({
+  const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
     executablePath: wrapper,
+    viewport: { width: 412, height: 860 },
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -59,6 +62,8 @@ async function launchInNamespace(namespace, folder) {
       '--no-sandbox',
     ],
   });
+  context.setDefaultTimeout(60000);
+  return context;
 }
 
 /**
@@ -164,8 +169,8 @@ const carriesTraffic = (proto) =>
     const client = loop.netns.client;
     /** @type {string[]} */
     const folders = [loop.folder];
-    /** @type {import('playwright-core').Browser | undefined} */
-    let browser;
+    /** @type {import('playwright-core').BrowserContext | undefined} */
+    let context;
     /** @type {number[]} */
     let pidsSeen = [];
     try {
@@ -179,8 +184,7 @@ const carriesTraffic = (proto) =>
         'without the tunnel the service is out of reach',
       );
 
-      browser = await launchInNamespace(client, browserFolder);
-      const context = await newContext(browser);
+      context = await launchInNamespace(client, browserFolder);
       const page = await openApp({ ...ctx, context, baseUrl: loop.url });
       await page.getByTestId('vpn-button').click();
       await waitForButton(page, 'STOP');
@@ -225,7 +229,6 @@ const carriesTraffic = (proto) =>
       assert.deepEqual(after, before, "the client namespace's routes and addresses are as before START");
       assert.deepEqual(await resolvers(client), resolversBefore);
       await page.close();
-      await context.close();
     } catch (error) {
       const log = `\n      engine host log:\n        ${loop.hostLog.join('\n        ')}`;
       if (error instanceof Error) {
@@ -234,7 +237,7 @@ const carriesTraffic = (proto) =>
       }
       throw error;
     } finally {
-      await browser?.close();
+      await context?.close();
       await loop.close();
       if (folders[1]) await rm(folders[1], { recursive: true, force: true });
     }

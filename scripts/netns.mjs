@@ -18,12 +18,17 @@ const ownedName = /^tovrick-(\d+)-(\d+)-/;
 // Where `ip netns add` mounts its namespaces (iproute2's NETNS_RUN_DIR).
 const netnsRunDir = '/run/netns';
 
-/** A process's start time in clock ticks since boot, or undefined when there is no such process. */
-function startTimeOf(/** @type {number} */ pid) {
+/**
+ * A running process's start time in clock ticks since boot; undefined when there is no such process, or only its
+ * zombie (a killed run whose parent has not reaped it yet is no owner any more).
+ * @param {number} pid
+ */
+function startTimeOf(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in parentheses may hold spaces; the fields after it are plain.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' || fields[0] === 'X' ? undefined : fields[19];
   } catch {
     return undefined;
   }

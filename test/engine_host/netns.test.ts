@@ -28,32 +28,47 @@ async function until(test: () => boolean, ms: number, what: string): Promise<voi
 }
 
 interface Demo {
-  readonly child: ChildProcess;
+  /** The demo's own process. */
   readonly pid: number;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Its parent when it is not this test: a shell turned `sleep`, which never reaps it. */
+  readonly parent?: ChildProcess;
+  /** Settles once the demo has ended: its exit as this test saw it, or nothing when only a zombie is left. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null } | undefined>;
   output(): string;
 }
 
-/** Starts the demo in namespaces and resolves once it has printed its address. */
-async function startDemo(): Promise<Demo> {
-  const child = spawn(
-    process.execPath,
-    ['scripts/demo.mjs', '--tun', '--netns', '--no-build', '--port', '0'],
-    // Its own process group: a signal meant for it alone, as `kill` sends it.
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
+/**
+ * Starts the demo in namespaces and resolves once it has printed its address. `unreaped`: its parent is a process
+ * that never waits for it, so once killed it stays a zombie, under the same pid.
+ */
+async function startDemo({ unreaped = false } = {}): Promise<Demo> {
+  const demoArgs = ['scripts/demo.mjs', '--tun', '--netns', '--no-build', '--port', '0'];
+  const child = unreaped
+    ? spawn(
+        '/bin/sh',
+        ['-c', '"$@" & echo "demo pid $!"; exec sleep 600', 'sh', process.execPath, ...demoArgs],
+        {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      )
+    : // Its own process group: a signal meant for it alone, as `kill` sends it.
+      spawn(process.execPath, demoArgs, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   const take = (chunk: Buffer) => (output += chunk.toString('utf8'));
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+  const childExited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   let ended = false;
-  void exited.then(() => (ended = true));
+  void childExited.then(() => (ended = true));
   await until(() => ended || output.includes('VPN Tovrick demo with traffic:'), 60_000, 'the demo ready');
   if (ended) throw new Error(`the demo ended before it was ready:\n${output}`);
-  return { child, pid: child.pid!, exited, output: () => output };
+  if (!unreaped) return { pid: child.pid!, exited: childExited, output: () => output };
+  const pid = Number(/^demo pid (\d+)$/m.exec(output)?.[1]);
+  const exited = until(() => !running(pid), 60_000, 'the demo ended').then(() => undefined);
+  return { pid, parent: child, exited, output: () => output };
 }
 
 /** What a run with this pid has made, as the machine shows it. */
@@ -91,8 +106,9 @@ let demos: Demo[] = [];
 afterEach(async () => {
   // A failed test must not leave a run behind for the next.
   for (const demo of demos) {
-    if (demo.child.exitCode === null && demo.child.signalCode === null) demo.child.kill('SIGTERM');
+    if (running(demo.pid)) process.kill(demo.pid, 'SIGTERM');
     await demo.exited;
+    demo.parent?.kill('SIGTERM');
   }
   demos = [];
 });
@@ -108,7 +124,7 @@ asRoot('the tunnel demo cleans up after itself', () => {
       expect(made.folders).toHaveLength(1);
       // The server's openvpn and service, the client side, its engine host.
       expect(made.processes.length).toBeGreaterThanOrEqual(4);
-      demo.child.kill(signal);
+      process.kill(demo.pid, signal);
       expect(await demo.exited).toEqual({ code: 0, signal: null });
       expect(madeBy(demo.pid)).toEqual(nothing);
       await until(() => !made.processes.some(running), 10_000, 'the processes ended');
@@ -116,29 +132,36 @@ asRoot('the tunnel demo cleans up after itself', () => {
     120_000,
   );
 
-  it('after SIGKILL its left-overs stay until the next start removes them, and that run cleans up too', async () => {
-    const killed = await startDemo();
-    demos.push(killed);
-    const left = madeBy(killed.pid);
-    expect(left.namespaces).toHaveLength(2);
-    process.kill(killed.pid, 'SIGKILL');
-    await killed.exited;
-    // Nothing but a start removes them: a run that was killed could not.
-    expect(madeBy(killed.pid).namespaces).toEqual(left.namespaces);
-    expect(madeBy(killed.pid).folders).toEqual(left.folders);
+  it.each([
+    ['its parent reaps it', false],
+    ['it stays a zombie', true],
+  ])(
+    'after SIGKILL (%s) its left-overs stay until the next start removes them, and that run cleans up too',
+    async (_, unreaped) => {
+      const killed = await startDemo({ unreaped });
+      demos.push(killed);
+      const left = madeBy(killed.pid);
+      expect(left.namespaces).toHaveLength(2);
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      // Nothing but a start removes them: a run that was killed could not.
+      expect(madeBy(killed.pid).namespaces).toEqual(left.namespaces);
+      expect(madeBy(killed.pid).folders).toEqual(left.folders);
 
-    const next = await startDemo();
-    demos.push(next);
-    expect(madeBy(killed.pid)).toEqual(nothing);
-    await until(() => !left.processes.some(running), 10_000, "the killed run's processes ended");
-    const nextMade = madeBy(next.pid);
-    expect(nextMade.namespaces).toHaveLength(2);
+      const next = await startDemo();
+      demos.push(next);
+      expect(madeBy(killed.pid)).toEqual(nothing);
+      await until(() => !left.processes.some(running), 10_000, "the killed run's processes ended");
+      const nextMade = madeBy(next.pid);
+      expect(nextMade.namespaces).toHaveLength(2);
 
-    next.child.kill('SIGTERM');
-    expect(await next.exited).toEqual({ code: 0, signal: null });
-    expect(madeBy(next.pid)).toEqual(nothing);
-    await until(() => !nextMade.processes.some(running), 10_000, "the next run's processes ended");
-  }, 180_000);
+      process.kill(next.pid, 'SIGTERM');
+      expect(await next.exited).toEqual({ code: 0, signal: null });
+      expect(madeBy(next.pid)).toEqual(nothing);
+      await until(() => !nextMade.processes.some(running), 10_000, "the next run's processes ended");
+    },
+    180_000,
+  );
 
   it('a start leaves the things of a live run alone', async () => {
     const first = await startDemo();
