@@ -3,6 +3,8 @@
  * loopback server that accepts one user name without a client certificate, and a client profile for it. The client
  * side needs no root (the host runs it without a tun device). OpenVPN's server mode insists on a tun device, left
  * unconfigured here: as root one is made per server; without root, make a persistent one once (see demoTunHelp).
+ * In a network namespace of its own (`launcher`, `carryTraffic`) the device is configured and carries traffic to a
+ * small HTTP service on the server's tunnel address.
  */
 import type { Buffer } from 'node:buffer';
 import { execFile, spawn } from 'node:child_process';
@@ -133,7 +135,22 @@ export interface DemoServerOptions {
   readonly push?: readonly string[];
   /** Shell lines the user check runs first; a test holds the server's answer back with them. */
   readonly checkPrelude?: string;
+  /** The address it listens on (127.0.0.1); with `launcher` an address of the namespace it runs in. */
+  readonly local?: string;
+  /**
+   * A command line openvpn is started under, e.g. `ip netns exec <name>` to run it in a network namespace; then
+   * `port` must be given, since a port free here says nothing about the namespace.
+   */
+  readonly launcher?: readonly string[];
+  /**
+   * The server's tun device gets its address (the server's `tunnelAddress`) and carries traffic. Only where nothing else
+   * lives, such as a namespace of its own: by default the device is opened but never configured.
+   */
+  readonly carryTraffic?: boolean;
 }
+
+/** The server's address inside the tunnel when it carries traffic: the first of `server 10.8.0.0/24`. */
+const tunnelAddress = '10.8.0.1';
 
 const demoTunHelp =
   "OpenVPN's server mode needs a tun device, which only root can make: run as root, or make a persistent one " +
@@ -153,6 +170,8 @@ export interface DemoServer {
   readonly pid: number;
   /** For demoClientProfile, when the server wraps its control channel. */
   readonly clientKey?: DemoClientKey;
+  /** Its address inside the tunnel, when it carries traffic. */
+  readonly tunnelAddress?: string;
   /** The server's own output, which names the users it saw: kept in memory, shown only on failure. */
   output(): string;
   stop(): Promise<void>;
@@ -192,6 +211,7 @@ function pushArgument(option: string): string {
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const { pki, openvpn, acceptedUser } = options;
   const proto = options.proto ?? 'udp';
+  if (options.launcher && options.port === undefined) throw new Error('a launched demo server needs a port');
   const port = options.port ?? (await freePort(proto));
   const device = demoServerDevice(port, options.device);
   if (!device) throw new Error(demoTunHelp);
@@ -206,14 +226,13 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     { mode: 0o700 },
   );
   let config = [
-    `local 127.0.0.1`,
+    `local ${options.local ?? '127.0.0.1'}`,
     `port ${port}`,
     `proto ${proto === 'tcp' ? 'tcp-server' : 'udp'}`,
-    // The device is opened but never configured: no address, no route on this machine.
     `dev ${device}`,
     'dev-type tun',
-    'ifconfig-noexec',
-    'route-noexec',
+    // Unless it is to carry traffic, the device is opened but never configured: no address, no route here.
+    ...(options.carryTraffic ? [] : ['ifconfig-noexec', 'route-noexec']),
     'server 10.8.0.0 255.255.255.0',
     'topology subnet',
     `ca ${pki.caPath}`,
@@ -236,7 +255,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   for (const option of options.push ?? []) config += `push ${pushArgument(option)}\n`;
   const configPath = join(folder, 'server.conf');
   await writeFile(configPath, config, { mode: 0o600 });
-  const child = spawn(openvpn, ['--config', configPath], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program = openvpn, ...launch] = [...(options.launcher ?? []), openvpn];
+  const child = spawn(program, [...launch, '--config', configPath], {
+    cwd: folder,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
@@ -264,7 +287,65 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     proto,
     pid: child.pid!,
     ...(wrap ? { clientKey: wrap.clientKey } : {}),
+    ...(options.carryTraffic ? { tunnelAddress } : {}),
     output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** What the demo service answers, always: it takes nothing from a request. */
+const serviceText = 'VPN Tovrick demo service: this answer came through the tunnel.\n';
+
+// Node's own HTTP server, run as `node -e`: one fixed answer for every request.
+const serviceProgram = `
+const [address, port, text] = process.argv.slice(1);
+const server = require('node:http').createServer((request, response) => {
+  request.resume();
+  response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
+});
+server.listen(Number(port), address, () => process.stdout.write('listening\\n'));
+process.once('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+export interface DemoService {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * A small HTTP service on `address` only (the server's `tunnelAddress`): whoever gets its
+ * answer came through the tunnel. `launcher` as for startDemoServer. Resolves once it listens.
+ */
+export async function startDemoService(options: {
+  readonly address: string;
+  readonly port: number;
+  readonly launcher?: readonly string[];
+}): Promise<DemoService> {
+  const { address, port } = options;
+  const [program = process.execPath, ...launch] = [...(options.launcher ?? []), process.execPath];
+  const child = spawn(program, [...launch, '-e', serviceProgram, address, String(port), serviceText], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('listening')) resolve();
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('error', reject);
+    void exited.then(() => reject(new Error(`the demo service exited:\n${output}`)));
+  });
+  return {
+    url: new URL(`http://${address}:${port}/`).href,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
@@ -276,6 +357,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 export function demoClientProfile(options: {
   caPem: string;
   port: number;
+  /** The server's address (127.0.0.1). */
+  host?: string;
   proto?: DemoProto;
   /** The server's clientKey, for a server started with a tls wrap. */
   clientKey?: DemoClientKey;
@@ -296,7 +379,7 @@ export function demoClientProfile(options: {
     'client',
     'dev tun',
     `proto ${proto === 'tcp' ? 'tcp-client' : 'udp'}`,
-    `remote 127.0.0.1 ${options.port}`,
+    `remote ${options.host ?? '127.0.0.1'} ${options.port}`,
     'nobind',
     // A stopped client's session would otherwise stay on the server, and a new client that happens to get its
     // source port is never answered.
