@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
-function findChromium() {
+/** The system's Chromium: CHROMIUM_PATH, else the first on PATH; throws with what to do when there is none. */
+export function findChromium() {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) {
     if (!existsSync(fromSetting))

@@ -2,7 +2,6 @@
 // The preview against a real OpenVPN loop across two network namespaces, tun devices on both ends: the tunnel
 // carries a request to a service behind the server, the server's pushed routes take effect in the client's
 // namespace and go again at STOP, and the machine's resolver is never touched. Needs root and the ip program.
-import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -19,19 +18,12 @@ import {
   netnsUnavailable,
 } from '../scripts/netns.mjs';
 import { startTunnelLoop } from '../scripts/real_loop.mjs';
+import { findChromium } from './browser.mjs';
 import { assert, closeAnyInterstitial, openApp, waitForButton } from './helpers.mjs';
 
 const require = createRequire(import.meta.url);
 const appUser = 'tovriker';
 const serviceText = 'VPN Tovrick demo service: this answer came through the tunnel.\n';
-
-/** The system's Chromium, found as e2e/browser.mjs finds it. */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' })
-    .toString()
-    .trim();
-}
 
 const shellQuote = (/** @type {string} */ text) => `'${text.replace(/'/g, `'\\''`)}'`;
 
@@ -46,7 +38,7 @@ async function launchInNamespace(namespace, folder) {
   /** @type {typeof import('playwright-core')} */
   const { chromium } = require('playwright-core');
   const wrapper = join(folder, 'chromium-in-netns');
-  const [program, args] = netnsCommand(namespace, chromiumPath());
+  const [program, args] = netnsCommand(namespace, findChromium());
   await writeFile(wrapper, `#!/bin/sh\nexec ${[program, ...args].map(shellQuote).join(' ')} "$@"\n`, {
     mode: 0o700,
   });
