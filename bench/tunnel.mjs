@@ -33,7 +33,6 @@ import {
 import { root } from '../scripts/paths.mjs';
 import { median, fixed, table } from './lib/stats.mjs';
 import { hostSession, startPlainClient, tunnelDevice, withoutManagement } from './lib/tunnel_clients.mjs';
-import { startTunnelServer } from './lib/tunnel_server.mjs';
 import { bulkTransfer, percentile, pings, startTrafficServices } from './lib/tunnel_traffic.mjs';
 
 /**
@@ -44,7 +43,6 @@ import { bulkTransfer, percentile, pings, startTrafficServices } from './lib/tun
  *   pki: import('../demo/demo_server').DemoPki,
  *   serverAddress: string,
  *   vpnPort: number,
- *   subnet: string,
  *   appTarget: string,
  *   plainTarget: string,
  *   tunnelPrefix: string,
@@ -108,13 +106,15 @@ async function serverSide(/** @type {Setup} */ setup) {
   await runSide(
     async () => {
       stops.push((await startTrafficServices(setup.serverAddress, setup.trafficPort)).close);
-      const server = await startTunnelServer({
+      const demo = await demoServerModule();
+      // The demo's server, on the veth address with its tun device configured (10.8.0.1/24).
+      const server = await demo.startDemoServer({
         openvpn: setup.openvpn,
         pki: setup.pki,
         local: setup.serverAddress,
         port: setup.vpnPort,
-        subnet: setup.subnet,
         acceptedUser: setup.user,
+        carryTraffic: true,
       });
       stops.push(server.stop);
       for (const target of [setup.appTarget, setup.plainTarget]) {
@@ -384,10 +384,9 @@ async function main() {
       pki: await demo.makeDemoPki(join(folder, 'pki')),
       serverAddress: pair.server.address,
       vpnPort: 1194,
-      subnet: '10.251.0.0',
       appTarget: '10.252.0.1',
       plainTarget: '10.253.0.1',
-      tunnelPrefix: '10.251.0.',
+      tunnelPrefix: '10.8.0.',
       trafficPort: 5201,
       user: JSON.parse(await readFile(join(root, 'app.json'), 'utf8')).expo.extra.vpnUserName,
       rounds,

@@ -32,7 +32,7 @@ export function withoutManagement(args) {
 /**
  * The name of the interface that holds an address starting with `prefix`, other than those in `except`: the tun
  * device a client has just set up.
- * @param {string} prefix e.g. "10.251.0."
+ * @param {string} prefix e.g. "10.8.0."
  * @param {readonly string[]} except
  */
 export function tunnelDevice(prefix, except) {
