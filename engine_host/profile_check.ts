@@ -291,13 +291,15 @@ function warningsFor(lines: readonly AcceptedLine[], profile: string, wholeProfi
       );
     } else if (l.name === 'tls-client' && !has('client') && !has('pull')) {
       add(l.line, l.name, `${phoneRefuses}: without "pull" it wants a fixed address; write "client" instead`);
-    } else if (
-      (l.name === 'proto' || l.name === 'remote') &&
-      /^(?:udp|tcp)[46]/.test(l.args[l.name === 'proto' ? 0 : 2] ?? '')
-    ) {
-      add(l.line, l.name, 'the phone takes plain udp or tcp: it may connect over IPv4 or IPv6 either way');
     } else if (Object.hasOwn(droppedOnPhone, l.name)) {
       add(l.line, l.name, droppedOnPhone[l.name]!);
+    }
+  }
+  // The phone reads a <connection> block's transport as it reads the top's.
+  for (const l of lines) {
+    const word = l.name === 'proto' ? l.args[0] : l.name === 'remote' ? l.args[2] : undefined;
+    if (word !== undefined && /^(?:udp|tcp)[46]/.test(word)) {
+      add(l.line, l.name, 'the phone takes plain udp or tcp: it may connect over IPv4 or IPv6 either way');
     }
   }
   // What the profile lacks says nothing while lines of it are refused: the fix may bring it.

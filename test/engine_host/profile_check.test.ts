@@ -338,6 +338,30 @@ const rows: [string, string | Buffer, Expected][] = [
     },
   ],
   [
+    'a family-bound transport inside <connection> blocks',
+    text([
+      'client',
+      '<connection>',
+      'remote mk7q-a.example 1194',
+      'proto udp6',
+      '</connection>',
+      '<connection>',
+      'remote mk7q-b.example 443 tcp4',
+      '</connection>',
+      'auth-user-pass',
+      ...ca,
+    ]),
+    {
+      verdict: 'WORKS WITH WARNINGS',
+      code: 0,
+      warnings: [
+        `line 3 ${udpWithoutNotice}`,
+        'line 4 proto: the phone takes plain udp or tcp: it may connect over IPv4 or IPv6 either way',
+        'line 7 remote: the phone takes plain udp or tcp: it may connect over IPv4 or IPv6 either way',
+      ],
+    },
+  ],
+  [
     'neither a login nor a certificate, and an encrypted key',
     text(['client', 'remote mk7q.example 1194 tcp', ...ca, ...keyLines('key', pem('ENCRYPTED PRIVATE KEY'))]),
     {
