@@ -4,7 +4,7 @@
 // (`<start>` is that process's start time, so a reused pid is no owner): a run that was killed leaves things whose
 // owner is gone, and `removeLeftovers` clears exactly those, never a live run's.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -136,8 +136,22 @@ export function listNetns() {
  */
 export function listOwnedFolders() {
   return readdirSync(tmpdir())
-    .filter((name) => ownedName.test(name))
+    .filter((name) => ownedName.test(name) && madeByThisAccount(join(tmpdir(), name)))
     .map((name) => ({ path: join(tmpdir(), name), ownerAlive: ownerAlive(name) }));
+}
+
+/**
+ * A real folder of this account: anyone may put a look-alike name in the shared temporary folder, and root must not
+ * remove (or follow a link out of) what another account made there.
+ * @param {string} path
+ */
+function madeByThisAccount(path) {
+  try {
+    const found = lstatSync(path);
+    return found.isDirectory() && found.uid === process.getuid?.();
+  } catch {
+    return false;
+  }
 }
 
 /**

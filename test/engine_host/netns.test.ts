@@ -6,7 +6,17 @@
  */
 import type { Buffer } from 'node:buffer';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,6 +172,32 @@ asRoot('the tunnel demo cleans up after itself', () => {
     },
     180_000,
   );
+
+  it("a start leaves another account's look-alikes of a dead run alone, and follows no link", async () => {
+    // Named after a run that is gone, as a killed run's folder would be; any account may make these in /tmp.
+    const dead = 'tovrick-999999999-1-tunnel-';
+    const foreign = mkdtempSync(join(tmpdir(), dead));
+    writeFileSync(join(foreign, 'theirs'), 'x');
+    chownSync(foreign, 65534, 65534);
+    chownSync(join(foreign, 'theirs'), 65534, 65534);
+    const target = mkdtempSync(join(tmpdir(), 'netns-link-target-'));
+    writeFileSync(join(target, 'kept'), 'x');
+    const link = join(tmpdir(), `${dead}link`);
+    symlinkSync(target, link);
+    const ownLeftover = mkdtempSync(join(tmpdir(), dead));
+    try {
+      const demo = await startDemo();
+      demos.push(demo);
+      expect([
+        existsSync(join(foreign, 'theirs')),
+        lstatSync(link).isSymbolicLink(),
+        existsSync(join(target, 'kept')),
+        existsSync(ownLeftover),
+      ]).toEqual([true, true, true, false]);
+    } finally {
+      for (const path of [foreign, link, target, ownLeftover]) rmSync(path, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it('a start leaves the things of a live run alone', async () => {
     const first = await startDemo();
