@@ -116,6 +116,19 @@ export async function waitForNoticeRested(page) {
 }
 
 /**
+ * Puts the engine host's log under a failed test's error, where the run's output shows it.
+ * @param {unknown} error
+ * @param {readonly string[]} hostLog
+ */
+export function addHostLog(error, hostLog) {
+  const log = `\n      engine host log:\n        ${hostLog.join('\n        ')}`;
+  if (error instanceof Error) {
+    error.message += log;
+    if (error.stack) error.stack += log;
+  }
+}
+
+/**
  * Waits until `locator`'s element is drawn at another angle than when asked: it is turning on screen.
  * @param {import('playwright-core').Locator} locator
  */

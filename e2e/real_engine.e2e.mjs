@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { startRealLoop } from '../scripts/real_loop.mjs';
 import {
+  addHostLog,
   assert,
   closeAnyInterstitial,
   newContext,
@@ -74,11 +75,7 @@ async function withLoop(ctx, options, body) {
     page = await openApp({ ...ctx, baseUrl: loop.url });
     await body(page, loop, consoleLines);
   } catch (error) {
-    const log = `\n      engine host log:\n        ${loop.hostLog.join('\n        ')}`;
-    if (error instanceof Error) {
-      error.message += log;
-      if (error.stack) error.stack += log;
-    }
+    addHostLog(error, loop.hostLog);
     throw error;
   } finally {
     if (page) {

@@ -19,7 +19,7 @@ import {
 } from '../scripts/netns.mjs';
 import { startTunnelLoop } from '../scripts/real_loop.mjs';
 import { findChromium } from './browser.mjs';
-import { assert, closeAnyInterstitial, openApp, waitForButton } from './helpers.mjs';
+import { addHostLog, assert, closeAnyInterstitial, openApp, waitForButton } from './helpers.mjs';
 
 const require = createRequire(import.meta.url);
 const appUser = 'tovriker';
@@ -222,11 +222,7 @@ const carriesTraffic = (proto) =>
       assert.deepEqual(await resolvers(client), resolversBefore);
       await page.close();
     } catch (error) {
-      const log = `\n      engine host log:\n        ${loop.hostLog.join('\n        ')}`;
-      if (error instanceof Error) {
-        error.message += log;
-        if (error.stack) error.stack += log;
-      }
+      addHostLog(error, loop.hostLog);
       throw error;
     } finally {
       await context?.close();
