@@ -76,6 +76,15 @@ function ip() {
 }
 
 /**
+ * `ip netns exec <name>`, as a command line to put in front of another.
+ * @param {string} name
+ * @returns {[string, ...string[]]}
+ */
+export function netnsLauncher(name) {
+  return [ip(), 'netns', 'exec', name];
+}
+
+/**
  * The command line that runs `command` inside namespace `name`, for spawn or fork-like use:
  * `[program, args]` = `[ip, ['netns', 'exec', name, command, ...args]]`.
  * @param {string} name
@@ -84,7 +93,8 @@ function ip() {
  * @returns {[string, string[]]}
  */
 export function netnsCommand(name, command, args = []) {
-  return [ip(), ['netns', 'exec', name, command, ...args]];
+  const [program, ...launch] = netnsLauncher(name);
+  return [program, [...launch, command, ...args]];
 }
 
 /**

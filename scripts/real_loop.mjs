@@ -17,8 +17,8 @@ import {
 import {
   createNetnsPair,
   makeOwnedFolder,
-  netnsCommand,
   netnsExec,
+  netnsLauncher,
   netnsSpawn,
   netnsUnavailable,
 } from './netns.mjs';
@@ -163,12 +163,6 @@ const tunnelServicePort = 80;
  */
 const tunnelPushes = ['redirect-gateway def1', 'route 192.0.2.0 255.255.255.0', 'dhcp-option DNS 10.8.0.1'];
 
-/** `ip netns exec <name>`, as a command line to put in front of another. @param {string} name */
-function inNetns(name) {
-  const [program, args] = netnsCommand(name, '');
-  return [program, ...args.slice(0, -1)];
-}
-
 /**
  * The server's tunnel network answers only through the tunnel. Linux accepts a packet for any of its addresses on
  * any device, so without this the service would answer over the veth link, tunnel or not, through the client's
@@ -254,7 +248,7 @@ export async function startTunnelLoop({
       acceptedUser,
       port: tunnelServerPort,
       local: pair.server.address,
-      launcher: inNetns(pair.server.name),
+      launcher: netnsLauncher(pair.server.name),
       carryTraffic: true,
       push: tunnelPushes,
     });
@@ -264,7 +258,7 @@ export async function startTunnelLoop({
     const service = await demo.startDemoService({
       address: tunnelAddress,
       port: tunnelServicePort,
-      launcher: inNetns(pair.server.name),
+      launcher: netnsLauncher(pair.server.name),
     });
     stops.push(() => service.stop());
 
