@@ -60,6 +60,22 @@ async function requireOpenVpn() {
 }
 
 /**
+ * What a loop has started, stopped in reverse order by `close()`: once, however often it is called, each stop's
+ * failure put aside so that the rest still run. `closing()` says whether it has begun.
+ */
+function stopList() {
+  /** @type {(() => Promise<unknown>)[]} */
+  const stops = [];
+  /** @type {Promise<void> | undefined} */
+  let closed;
+  const close = () =>
+    (closed ??= (async () => {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    })());
+  return { stops, close, closing: () => closed !== undefined };
+}
+
+/**
  * Starts the loop. `acceptedUser` is the one user name the server takes; `serverUp: false` leaves the profile
  * pointing at a port where nothing answers. Resolves with { url, bareUrl, profilePath, hostLog, server, host,
  * close }.
@@ -91,10 +107,8 @@ export async function startRealLoop({
   const openvpn = await requireOpenVpn();
   const { demo } = await loopModules();
   const folder = await mkdtemp(join(tmpdir(), 'tovrick-loop-'));
-  const stops = [() => rm(folder, { recursive: true, force: true })];
-  const close = async () => {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-  };
+  const { stops, close } = stopList();
+  stops.push(() => rm(folder, { recursive: true, force: true }));
   try {
     const pki = await demo.makeDemoPki(join(folder, 'pki'));
     /** @type {import('../demo/demo_server').DemoServer | undefined} */
@@ -227,14 +241,8 @@ export async function startTunnelLoop({
   const openvpn = await requireOpenVpn();
   const { demo } = await loopModules();
   const pair = await createNetnsPair();
-  /** @type {(() => Promise<unknown>)[]} */
-  const stops = [() => pair.remove()];
-  /** @type {Promise<void> | undefined} */
-  let closing;
-  const close = () =>
-    (closing ??= (async () => {
-      for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    })());
+  const { stops, close, closing } = stopList();
+  stops.push(() => pair.remove());
   try {
     const folder = await makeOwnedFolder('tunnel');
     stops.push(() => rm(folder, { recursive: true, force: true }));
@@ -284,7 +292,7 @@ export async function startTunnelLoop({
     const died = new Promise((resolve) => (hostDied = resolve));
     // The client side ending unasked takes the host with it.
     void exited.then((exit) => {
-      if (!closing) hostDied(exit);
+      if (!closing()) hostDied(exit);
     });
     /** @type {ClientSideSettings} */
     const settings = {
