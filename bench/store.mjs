@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { fixed, median, ratio, table } from './lib/stats.mjs';
+import { openTable, range, storeSizes, storeText } from './lib/store_figures.mjs';
 
 const { transpileForNode } = createRequire(import.meta.url)('../scripts/transpile_for_node.cjs');
 
@@ -43,19 +44,6 @@ function countedFiles() {
     },
   };
   return counted;
-}
-
-/** A store file's text of about `bytes`, with some non-ASCII text as a real one may hold. */
-/** @param {number} bytes */
-function fileText(bytes) {
-  /** @type {Record<string, string | number>} */
-  const map = { connect_count: 12 };
-  const entry = `değer ${'x'.repeat(90)}`;
-  for (let i = 0, length = 20; length < bytes; i++) {
-    map[`entry_${i}`] = `${entry}${i}`;
-    length += `"entry_${i}":"${entry}${i}",`.length;
-  }
-  return JSON.stringify(map);
 }
 
 /**
@@ -120,26 +108,13 @@ try {
     '\n— open against reading both files, comparing them and JSON.parse of main (median of 15); each store is' +
       ' closed, so every open takes the lock file',
   );
-  const sizes = [16 << 10, 256 << 10, 1 << 20, 4 << 20, 8 << 20];
   // "open + settled" also counts the backup check the store still does on its own once open has completed: the
   // measure that counts all its I/O, against the floor that does the same I/O in plain calls.
-  const openRows = [
-    [
-      'file',
-      'open ms',
-      'open + settled ms',
-      'read+parse ms',
-      'both read+compare+parse ms',
-      'open ratio',
-      'settled ratio',
-    ],
-  ];
-  const openRatios = [];
-  const settledRatios = [];
-  for (const size of sizes) {
+  const openResults = [];
+  for (const size of storeSizes) {
     const folder = freshFolder();
     await (await open(folder)).close();
-    const text = fileText(size);
+    const text = storeText(size);
     const main = join(folder, 'tovrick.gs');
     const backup = join(folder, 'tovrick.bak');
     writeFileSync(main, text);
@@ -162,19 +137,9 @@ try {
         return parsed;
       },
     ]);
-    openRatios.push(ratio(openMs, parseMs));
-    settledRatios.push(ratio(settledMs, floorMs));
-    openRows.push([
-      `${fixed(text.length / 2 ** 20)} MiB`,
-      fixed(openMs),
-      fixed(settledMs),
-      fixed(parseMs),
-      fixed(floorMs),
-      fixed(ratio(openMs, parseMs)),
-      fixed(ratio(settledMs, floorMs)),
-    ]);
+    openResults.push({ mib: text.length / 2 ** 20, openMs, settledMs, parseMs, floorMs });
   }
-  table(openRows);
+  const openRanges = openTable(openResults);
 
   console.log(
     '\n— flush (main, then backup) against JSON.stringify + two writeFile of the same map (median of 15)',
@@ -182,9 +147,9 @@ try {
   const flushTimeRows = [['file', 'flush ms', 'ms per MiB', 'baseline ms', 'ratio']];
   const perMiB = [];
   const flushRatios = [];
-  for (const size of sizes) {
+  for (const size of storeSizes) {
     const folder = freshFolder();
-    const text = fileText(size);
+    const text = storeText(size);
     await (await open(folder)).close();
     writeFileSync(join(folder, 'tovrick.gs'), text);
     const store = await open(folder);
@@ -220,10 +185,9 @@ try {
   const linearity = ratio(large.at(-1)?.perMiB ?? NaN, large[0]?.perMiB ?? NaN);
 
   console.log(
-    `\nratio: ${worst} flush for up to 10000 writes in one task; open + settled ` +
-      `${fixed(Math.min(...settledRatios))}–${fixed(Math.max(...settledRatios))}× both read+compare+parse ` +
-      `(open alone ${fixed(Math.min(...openRatios))}–${fixed(Math.max(...openRatios))}× readFile+JSON.parse); flush ${fixed(Math.min(...flushRatios))}–` +
-      `${fixed(Math.max(...flushRatios))}× stringify+2 writes; flush ms per MiB at 8 MiB / at 1 MiB = ` +
+    `\nratio: ${worst} flush for up to 10000 writes in one task; open + settled ${openRanges.settled}× both ` +
+      `read+compare+parse (open alone ${openRanges.open}× readFile+JSON.parse); flush ${range(flushRatios)}× ` +
+      `stringify+2 writes; flush ms per MiB at 8 MiB / at 1 MiB = ` +
       `${fixed(linearity)} (1.00 = linear)`,
   );
 } finally {

@@ -10,28 +10,23 @@ import { serve, urlOf } from '../scripts/serve.mjs';
 import { transpileForPage } from '../scripts/transpile_for_node.cjs';
 import { launchChromium } from './lib/browser.mjs';
 import { fixed, ratio, table } from './lib/stats.mjs';
+import { openTable, range, storeSizes, storeText } from './lib/store_figures.mjs';
 
 const rounds = Number(process.env.BENCH_ROUNDS) || 15;
 
 /**
  * One file size, measured in the page: every body in turn, `rounds` times, every other round in reverse order,
- * median of each. Runs in the page, so it holds everything it needs.
- * @param {{ size: number, rounds: number, storeModule: string, filesModule: string }} options
+ * median of each. Runs in the page, so it holds everything it needs but the store text.
+ * @param {{ size: number, text: string, rounds: number, storeModule: string, filesModule: string }} options
  */
-async function measureInPage({ size, rounds, storeModule, filesModule }) {
+async function measureInPage({ size, text, rounds, storeModule, filesModule }) {
   /** @type {{ KeyValueStore: typeof import('../src/platform/key_value_store/key_value_store').KeyValueStore }} */
   const { KeyValueStore } = await import(storeModule);
   /** @type {{ browserFileAccess: import('../src/platform/key_value_store/file_access').StoreFileAccess }} */
   const { browserFileAccess } = await import(filesModule);
 
-  /** The same store text as bench/store.mjs writes. @type {Record<string, string | number>} */
-  const map = { connect_count: 12 };
-  const entry = `değer ${'x'.repeat(90)}`;
-  for (let i = 0, length = 20; length < size; i++) {
-    map[`entry_${i}`] = `${entry}${i}`;
-    length += `"entry_${i}":"${entry}${i}",`.length;
-  }
-  const text = JSON.stringify(map);
+  /** @type {Record<string, string | number>} */
+  const map = JSON.parse(text);
 
   const documents = await (
     await navigator.storage.getDirectory()
@@ -148,12 +143,12 @@ try {
   await page.goto(urlOf(server));
   const base = `${urlOf(server)}js/src/platform/key_value_store/`;
 
-  const sizes = [16 << 10, 256 << 10, 1 << 20, 4 << 20, 8 << 20];
   const results = [];
-  for (const size of sizes) {
+  for (const size of storeSizes) {
     results.push(
       await page.evaluate(measureInPage, {
         size,
+        text: storeText(size),
         rounds,
         storeModule: `${base}key_value_store.js`,
         filesModule: `${base}browser_file_access.js`,
@@ -166,26 +161,7 @@ try {
     `— OPFS in Chromium: open (Web Lock taken, backup checked) against both files read, compared and JSON.parse` +
       ` in plain OPFS calls (median of ${rounds})`,
   );
-  table([
-    [
-      'file',
-      'open ms',
-      'open + settled ms',
-      'read+parse ms',
-      'both read+compare+parse ms',
-      'open ratio',
-      'settled ratio',
-    ],
-    ...results.map((row) => [
-      `${fixed(row.mib)} MiB`,
-      fixed(row.openMs),
-      fixed(row.settledMs),
-      fixed(row.parseMs),
-      fixed(row.floorMs),
-      fixed(ratio(row.openMs, row.parseMs)),
-      fixed(ratio(row.settledMs, row.floorMs)),
-    ]),
-  ]);
+  const openRanges = openTable(results);
   console.log(
     `\n— OPFS flush (main, then backup) against JSON.stringify + two plain OPFS writes (median of ${rounds})`,
   );
@@ -198,12 +174,9 @@ try {
       fixed(ratio(row.flushMs, row.baseMs)),
     ]),
   ]);
-  /** @param {number[]} values */
-  const range = (values) => `${fixed(Math.min(...values))}–${fixed(Math.max(...values))}`;
   console.log(
-    `\nratio: OPFS open + settled ${range(results.map((row) => ratio(row.settledMs, row.floorMs)))}× both ` +
-      `read+compare+parse (open alone ${range(results.map((row) => ratio(row.openMs, row.parseMs)))}× ` +
-      `read+parse); flush ${range(results.map((row) => ratio(row.flushMs, row.baseMs)))}× stringify+2 writes`,
+    `\nratio: OPFS open + settled ${openRanges.settled}× both read+compare+parse (open alone ` +
+      `${openRanges.open}× read+parse); flush ${range(results.map((row) => ratio(row.flushMs, row.baseMs)))}× stringify+2 writes`,
   );
 } finally {
   await browser?.close();

@@ -30,6 +30,8 @@ test('percentile takes the nearest rank of the sorted samples', () => {
     [oneToTwenty, 0.95, 19],
     [oneToTwenty, 0.5, 10],
     [[30, 10, 20], 0.5, 20],
+    // 2.4 ranks up to the third, where rounding or flooring would take the second.
+    [[40, 10, 30, 20], 0.6, 30],
     [[250, 90, 400, 100], 1, 400],
     [[250, 90, 400, 100], 0, 90],
     [[7], 0.95, 7],
