@@ -31,10 +31,10 @@ const windingDownStages = new Set<VpnStage | ''>(['disconnecting', 'exiting']);
 // The label must stay inside the 90 dp circle at the largest system font size.
 const labelMaxScale = 1.3;
 
-/** The notice of a connection, in the colours of the theme the screen has as it shows. */
 // The name, the tagline and the busy names are English in every locale.
 const english = inLanguage('en');
 
+/** The notice of a connection, in the colours of the theme the screen has as it shows. */
 function successNotice(theme: Theme): SnackbarNotice {
   return {
     title: 'Success',
