@@ -70,6 +70,17 @@ const faultsOf = (stops) =>
     ...(stop.uncovered ? [] : [`${stop.id}: covered`]),
   ]);
 
+/**
+ * Opens by keyboard what the Settings row `row` opens and answers the ring its close button `close` draws focused.
+ * @param {Page} page @param {string} row @param {string} close
+ */
+async function closeRingFrom(page, row, close) {
+  await page.getByTestId(`entry-row-${row}`).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId(close).focus();
+  return (await focused(page)).ring;
+}
+
 /** @type {import('./helpers.mjs').TestTable} */
 export const tests = {
   'Tab shows the ring on every control of both screens, also on a small window': async (ctx) => {
@@ -130,16 +141,18 @@ export const tests = {
     await page.getByTestId('tab-1').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('home-page').waitFor({ state: 'detached' });
-    await page.getByTestId('entry-row-Feedback').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('in-app-browser-close').focus();
-    assert.deepEqual((await focused(page)).ring, ring, 'the in-app view close');
+    assert.deepEqual(
+      await closeRingFrom(page, 'Feedback', 'in-app-browser-close'),
+      ring,
+      'the in-app view close',
+    );
     await page.keyboard.press('Enter');
     await page.getByTestId('in-app-browser-bar').waitFor({ state: 'detached' });
-    await page.getByTestId('entry-row-Share App').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('share-sheet-close').focus();
-    assert.deepEqual((await focused(page)).ring, ring, 'the share sheet close');
+    assert.deepEqual(
+      await closeRingFrom(page, 'Share App', 'share-sheet-close'),
+      ring,
+      'the share sheet close',
+    );
     await page.screenshot({ path: join(ctx.shotsDir, 'focus-share.png') });
   },
 };

@@ -57,6 +57,27 @@ async function pressByKeyboard(page, testId) {
  * @property {(page: Page) => Promise<void>} afterBack what the next back does once it is closed
  */
 
+/**
+ * An overlay a Settings row opens; once it is closed, back goes Home as it does from Settings.
+ * @param {string} row @param {string} testId @param {string} name @param {string} first
+ * @returns {Overlay}
+ */
+const fromSettingsRow = (row, testId, name, first) => ({
+  testId,
+  name,
+  first,
+  opener: `entry-row-${row}`,
+  async open(page) {
+    await openSettings(page);
+    await pressByKeyboard(page, `entry-row-${row}`);
+    await page.getByTestId(testId).waitFor();
+  },
+  async afterBack(page) {
+    await page.getByTestId('home-page').waitFor();
+    await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+  },
+});
+
 /** @type {Record<string, Overlay>} */
 const overlays = {
   'the interstitial': {
@@ -74,36 +95,13 @@ const overlays = {
       await page.waitForURL('about:blank');
     },
   },
-  'the share sheet': {
-    testId: 'share-sheet',
-    name: 'VPN Tovrick',
-    first: 'share-sheet-close',
-    opener: 'entry-row-Share App',
-    async open(page) {
-      await openSettings(page);
-      await pressByKeyboard(page, 'entry-row-Share App');
-      await page.getByTestId('share-sheet').waitFor();
-    },
-    async afterBack(page) {
-      await page.getByTestId('home-page').waitFor();
-      await page.getByTestId('settings-page').waitFor({ state: 'detached' });
-    },
-  },
-  'the in-app view': {
-    testId: 'in-app-browser',
-    name: 'https://tovrick.github.io/privacy-policy.html',
-    first: 'in-app-browser-close',
-    opener: 'entry-row-Privacy Policy',
-    async open(page) {
-      await openSettings(page);
-      await pressByKeyboard(page, 'entry-row-Privacy Policy');
-      await page.getByTestId('in-app-browser').waitFor();
-    },
-    async afterBack(page) {
-      await page.getByTestId('home-page').waitFor();
-      await page.getByTestId('settings-page').waitFor({ state: 'detached' });
-    },
-  },
+  'the share sheet': fromSettingsRow('Share App', 'share-sheet', 'VPN Tovrick', 'share-sheet-close'),
+  'the in-app view': fromSettingsRow(
+    'Privacy Policy',
+    'in-app-browser',
+    'https://tovrick.github.io/privacy-policy.html',
+    'in-app-browser-close',
+  ),
 };
 
 /**
