@@ -13,17 +13,10 @@ import {
   waitForNoticeRested,
   watchNotice,
   switchLocale,
+  openSettings,
 } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
-
-/** @param {Page} page */
-async function openSettings(page) {
-  await page.getByTestId('tab-1').click();
-  await page.getByTestId('settings-page').waitFor();
-  await page.getByTestId('home-page').waitFor({ state: 'detached' });
-  await page.getByTestId('version-text').getByText('1.0.0').waitFor();
-}
 
 /**
  * Each screen the way a user reaches it; each leaves the page showing that screen, at rest.

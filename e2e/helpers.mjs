@@ -81,6 +81,17 @@ export async function closeAnyInterstitial(page) {
 }
 
 /**
+ * Settings by a tap on its tab, once Home has gone and the version has arrived.
+ * @param {Page} page
+ */
+export async function openSettings(page) {
+  await page.getByTestId('tab-1').click();
+  await page.getByTestId('settings-page').waitFor();
+  await page.getByTestId('home-page').waitFor({ state: 'detached' });
+  await page.getByTestId('version-text').getByText('1.0.0').waitFor();
+}
+
+/**
  * Waits until the tab icons' font has loaded; a screenshot taken before may lack the icons.
  * @param {Page} page
  */

@@ -2,17 +2,9 @@
 // The interstitial, the share sheet and the in-app view as a keyboard and a screen reader meet them: each is a
 // named modal dialog, the app behind it out of reach, focus in it and kept in it, Escape and the browser's back
 // close it, and focus goes back to the control that opened it.
-import { afterNextPaint, assert, openApp, waitForButton } from './helpers.mjs';
+import { afterNextPaint, assert, openApp, openSettings, waitForButton } from './helpers.mjs';
 
 /** @typedef {import('./helpers.mjs').Page} Page */
-
-/** @param {Page} page */
-async function openSettings(page) {
-  await page.getByTestId('tab-1').click();
-  await page.getByTestId('settings-page').waitFor();
-  await page.getByTestId('home-page').waitFor({ state: 'detached' });
-  await page.getByTestId('version-text').getByText('1.0.0').waitFor();
-}
 
 /**
  * Waits until the app's own history entry is on top of the browser's history, or gone.
