@@ -5,14 +5,11 @@
 // gzipped at level 9 (the level the JavaScript figure uses) wherever that is smaller. Counted by Chromium itself
 // (CDP's encodedDataLength, headers included). Also the JavaScript alone, gzipped from the files.
 // Run: node bench/first_load.mjs
-import { readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { launchChromium } from './lib/browser.mjs';
 import { bundleSize, webBuilds } from './lib/build.mjs';
 import { fixed, kib, ratio, table } from './lib/stats.mjs';
-import { securityHeaders, serve, urlOf } from '../scripts/serve.mjs';
+import { serve, urlOf } from '../scripts/serve.mjs';
 
 /** @typedef {'app' | 'minimal'} Build */
 /** @typedef {'plain' | 'gzip'} Encoding */
@@ -23,53 +20,6 @@ const builds = webBuilds();
 const names = ['app', 'minimal'];
 /** @type {Record<Build, string>} */
 const labels = { app: 'preview', minimal: 'minimal app' };
-
-/** @type {Readonly<Record<string, string>>} */
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
-
-/**
- * Answers every request from `root` gzipped when the browser takes it and it comes out smaller, as a host that
- * compresses would; paths the export lacks get index.html, as the static server does.
- * @param {string} root
- * @returns {import('../scripts/serve.mjs').Routes}
- */
-function gzipRoutes(root) {
-  const base = resolve(root);
-  /** @type {Map<string, { raw: Buffer, gzip: Buffer }>} */
-  const cache = new Map();
-  return (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) return false;
-    const info = statSync(file, { throwIfNoEntry: false });
-    if (!info || info.isDirectory()) file = join(base, 'index.html');
-    let bytes = cache.get(file);
-    if (!bytes) {
-      const raw = readFileSync(file);
-      bytes = { raw, gzip: gzipSync(raw, { level: 9 }) };
-      cache.set(file, bytes);
-    }
-    const zipped =
-      /\bgzip\b/.test(String(request.headers['accept-encoding'])) && bytes.gzip.length < bytes.raw.length;
-    const body = zipped ? bytes.gzip : bytes.raw;
-    response.writeHead(200, {
-      ...securityHeaders,
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'content-length': body.length,
-      'cache-control': 'no-cache',
-      ...(zipped && { 'content-encoding': 'gzip', vary: 'accept-encoding' }),
-    });
-    response.end(body);
-    return true;
-  };
-}
 
 /** @param {string} mimeType @param {string} type CDP's resource type */
 function kindOf(mimeType, type) {
@@ -151,7 +101,7 @@ try {
     for (const encoding of /** @type {Encoding[]} */ (['plain', 'gzip'])) {
       const server = await serve(builds[name], {
         port: 0,
-        ...(encoding === 'gzip' && { routes: gzipRoutes(builds[name]) }),
+        gzip: encoding === 'gzip',
       });
       servers.push(server);
       visits[encoding][name] = await firstVisit(browser, urlOf(server));

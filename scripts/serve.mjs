@@ -1,9 +1,10 @@
 // @ts-check
 // The one static server for exported web builds (the preview, the benchmarks' builds), bound to 127.0.0.1.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 /** @type {Readonly<Record<string, string>>} */
 const types = {
@@ -63,13 +64,16 @@ export const portTakenMessage = (port) => `port ${port} is taken: pass --port`;
  * Serves `root`; unknown paths get index.html, as a web app expects. Resolves with the server once it listens
  * (`port: 0` takes a free port; `urlOf` gives the address). Only requests addressed to where it listens are
  * answered: a page whose own host name was rebound to this address still sends that name, and gets 403. `routes`
- * sees every other request first.
+ * sees every other request first. `gzip` answers gzipped (level 9) when the browser takes it and that is smaller, as
+ * a host that compresses would; the benchmarks measure a first visit both ways.
  * @param {string} root
- * @param {{ port?: number, host?: string, routes?: Routes }} [options]
+ * @param {{ port?: number, host?: string, routes?: Routes, gzip?: boolean }} [options]
  * @returns {Promise<import('node:http').Server>}
  */
-export function serve(root, { port = 8081, host = '127.0.0.1', routes } = {}) {
+export function serve(root, { port = 8081, host = '127.0.0.1', routes, gzip = false } = {}) {
   const base = resolve(root);
+  /** @type {Map<string, { raw: Buffer, zipped: Buffer }>} */
+  const compressed = new Map();
   /** "127.0.0.1:<port>" once it listens. */
   let ownName = '';
   const server = createServer({ connectionsCheckingInterval: 1000 }, async (request, response) => {
@@ -93,12 +97,30 @@ export function serve(root, { port = 8081, host = '127.0.0.1', routes } = {}) {
         file = join(base, 'index.html');
         info = await stat(file);
       }
-      response.writeHead(200, {
+      const headers = {
         ...securityHeaders,
         'content-type': types[extname(file)] ?? 'application/octet-stream',
-        'content-length': info.size,
         'cache-control': 'no-cache',
-      });
+      };
+      if (gzip && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
+        let bytes = compressed.get(file);
+        if (!bytes) {
+          const raw = await readFile(file);
+          bytes = { raw, zipped: gzipSync(raw, { level: 9 }) };
+          compressed.set(file, bytes);
+        }
+        if (bytes.zipped.length < bytes.raw.length) {
+          response.writeHead(200, {
+            ...headers,
+            'content-length': bytes.zipped.length,
+            'content-encoding': 'gzip',
+            vary: 'accept-encoding',
+          });
+          response.end(bytes.zipped);
+          return;
+        }
+      }
+      response.writeHead(200, { ...headers, 'content-length': info.size });
       createReadStream(file).pipe(response);
     } catch {
       if (!response.headersSent) response.writeHead(404, securityHeaders);
