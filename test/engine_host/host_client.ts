@@ -54,8 +54,10 @@ export function listen(host: RunningHost) {
     res.on('data', (chunk: string) => {
       buffered += chunk;
       if (buffered.includes(': engine host')) markOpened();
-      for (const match of buffered.matchAll(/^data: (.*)$/gm)) seen.push(JSON.parse(match[1]!).raw);
-      buffered = buffered.slice(buffered.lastIndexOf('\n') + 1);
+      // Whole lines only: a chunk may end inside an event, which the next one completes.
+      const complete = buffered.slice(0, buffered.lastIndexOf('\n') + 1);
+      buffered = buffered.slice(complete.length);
+      for (const match of complete.matchAll(/^data: (.*)$/gm)) seen.push(JSON.parse(match[1]!).raw);
       for (const waiter of [...waiters]) {
         if (seen.filter((raw) => raw === waiter.raw).length >= waiter.times) waiter.resolve();
       }

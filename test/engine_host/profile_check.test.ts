@@ -362,6 +362,11 @@ const rows: [string, string | Buffer, Expected][] = [
     },
   ],
   [
+    'no proto line: OpenVPN goes over UDP, so the exit notice is missed',
+    text(['client', 'remote mk7q.example 1194', 'auth-user-pass', ...ca]),
+    { verdict: 'WORKS WITH WARNINGS', code: 0, warnings: [`line 2 ${udpWithoutNotice}`] },
+  ],
+  [
     'neither a login nor a certificate, and an encrypted key',
     text(['client', 'remote mk7q.example 1194 tcp', ...ca, ...keyLines('key', pem('ENCRYPTED PRIVATE KEY'))]),
     {

@@ -26,6 +26,7 @@ import { EngineHost, type RunningHost } from '../../engine_host/host';
 import { findOpenVpn, lookupAccount, pullFilters } from '../../engine_host/run_setup';
 import { connectProfile } from '../../src/pages/home';
 import { call, listen, origin } from './host_client';
+import { caLines, keyLines, providerShapes, windowsText } from './provider_shapes';
 
 const run = promisify(execFile);
 const acceptedUser = 'tovrick-tester';
@@ -113,35 +114,12 @@ asRoot('profiles through the host and a real openvpn', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  const caBlock = () => ['<ca>', pki.caPem.trim(), '</ca>'];
+  const ca = () => caLines(pki.caPem);
   const wrapBlock = (name: ServerName) => {
     const key = servers[name].clientKey!;
-    return [`<${key.wrap}>`, key.key.trim(), `</${key.wrap}>`];
+    return keyLines(key.wrap, key.key);
   };
-  const typicalUdp = () => [
-    '# Example VPN, UDP',
-    'client',
-    'dev tun',
-    'proto udp',
-    `remote 127.0.0.1 ${servers.udp.port}`,
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'remote-cert-tls server',
-    'cipher AES-256-GCM',
-    'data-ciphers AES-256-GCM:AES-128-GCM',
-    'auth SHA256',
-    'tls-version-min 1.2',
-    'auth-user-pass',
-    'auth-nocache',
-    'reneg-sec 0',
-    'explicit-exit-notify',
-    'mute 20',
-    '; verb 5 while debugging',
-    'verb 3',
-    ...caBlock(),
-  ];
+  const local = (name: ServerName) => ({ host: '127.0.0.1', port: servers[name].port });
 
   describe('the shapes providers ship connect', () => {
     const log: string[] = [];
@@ -151,95 +129,34 @@ asRoot('profiles through the host and a real openvpn', () => {
     afterAll(() => host?.close());
 
     it.each<[string, () => Promise<string> | string]>([
-      ['UDP, with the lines most providers add', () => typicalUdp().join('\n')],
+      [
+        'UDP, with the lines most providers add',
+        () => providerShapes.typicalUdp(local('udp'), ca()).join('\n'),
+      ],
       [
         'TCP, "proto tcp" and the same kind of lines',
-        () =>
-          [
-            'client',
-            'dev tun',
-            'proto tcp',
-            `remote 127.0.0.1 ${servers.tcp.port}`,
-            'resolv-retry infinite',
-            'nobind',
-            'persist-key',
-            'persist-tun',
-            'remote-cert-tls server',
-            'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
-            'auth SHA256',
-            'auth-user-pass',
-            'verb 3',
-            ...caBlock(),
-          ].join('\n'),
+        () => providerShapes.typicalTcp(local('tcp'), ca()).join('\n'),
       ],
       [
         'tls-auth, its direction on a separate key-direction line',
-        () =>
-          [
-            'client',
-            'dev tun',
-            'proto udp',
-            `remote 127.0.0.1 ${servers.tlsAuth.port}`,
-            'nobind',
-            'remote-cert-tls server',
-            'auth-user-pass',
-            'key-direction 1',
-            ...caBlock(),
-            ...wrapBlock('tlsAuth'),
-          ].join('\n'),
+        () => providerShapes.tlsAuth(local('tlsAuth'), ca(), wrapBlock('tlsAuth')).join('\n'),
       ],
       [
         'tls-crypt, with tls-client and pull instead of client',
-        () =>
-          [
-            'tls-client',
-            'pull',
-            'dev tun',
-            'proto udp',
-            `remote 127.0.0.1 ${servers.tlsCrypt.port}`,
-            'nobind',
-            'remote-cert-tls server',
-            'auth-user-pass',
-            ...caBlock(),
-            ...wrapBlock('tlsCrypt'),
-          ].join('\n'),
+        () => providerShapes.tlsCrypt(local('tlsCrypt'), ca(), wrapBlock('tlsCrypt')).join('\n'),
       ],
       [
         'tls-crypt-v2 over TCP',
-        () =>
-          [
-            'client',
-            'dev tun',
-            'proto tcp-client',
-            `remote 127.0.0.1 ${servers.tlsCryptV2.port}`,
-            'remote-cert-tls server',
-            'auth-user-pass',
-            ...caBlock(),
-            ...wrapBlock('tlsCryptV2'),
-          ].join('\n'),
+        () => providerShapes.tlsCryptV2OverTcp(local('tlsCryptV2'), ca(), wrapBlock('tlsCryptV2')).join('\n'),
       ],
       [
         'a connection list whose first server is down',
         async () =>
-          [
-            'client',
-            'dev tun',
-            'connect-retry 1',
-            'remote-cert-tls server',
-            'auth-user-pass',
-            '<connection>',
-            `remote 127.0.0.1 ${await freePort('tcp')}`,
-            'proto tcp',
-            '</connection>',
-            '<connection>',
-            `remote 127.0.0.1 ${servers.tcp.port}`,
-            'proto tcp',
-            'nobind',
-            '</connection>',
-            ...caBlock(),
-          ].join('\n'),
+          providerShapes
+            .connectionList({ host: '127.0.0.1', port: await freePort('tcp') }, local('tcp'), ca())
+            .join('\n'),
       ],
-      ['Windows line ends and a UTF-8 BOM', () => `\uFEFF${typicalUdp().join('\r\n')}\r\n`],
+      ['Windows line ends and a UTF-8 BOM', () => windowsText(providerShapes.typicalUdp(local('udp'), ca()))],
     ])('%s', async (_, profile) => {
       const events = listen(host);
       await events.opened;

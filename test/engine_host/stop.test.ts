@@ -20,7 +20,7 @@ import {
 import { EngineHost, type RunningHost } from '../../engine_host/host';
 import { findOpenVpn, lookupAccount } from '../../engine_host/run_setup';
 import { connectProfile } from '../../src/pages/home';
-import { call, listen, origin } from './host_client';
+import { call, listen, origin, waitUntil } from './host_client';
 
 const acceptedUser = 'tovrick-tester';
 const took = 'openvpn took the signal to stop';
@@ -37,16 +37,6 @@ let gate: string;
 let entered: string;
 
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits for `test` to hold, checking every 20 ms, at most `ms`. */
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  for (let waited = 0; !test(); waited += 20) {
-    if (waited >= ms) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(20);
-  }
-}
-
 /** The process's state letter from /proc ("S", "T" when stopped, "Z" once it has exited), or "gone". */
 function processState(pid: number): string {
   try {
@@ -124,10 +114,10 @@ async function startHost(options: { noTun: boolean }): Promise<TestHost> {
     onLog: (hook) => hooks.push(hook),
     pids,
     logged: (pattern, ms = 15000) =>
-      until(
+      waitUntil(
         () => log.some((line) => pattern.test(line)),
-        ms,
         `a log line like ${pattern}\n${log.join('\n')}`,
+        ms,
       ),
   };
 }
@@ -188,7 +178,7 @@ asRoot('stopping a real openvpn that sends an exit notice', () => {
     await disconnect(host);
     await events.until('disconnected');
     // The stop signal lands when the kernel gets to it; on a busy machine a moment later. An exit ends the wait too.
-    await until(() => ['T', 'Z', 'gone'].includes(processState(pid!)), 10000, 'openvpn held by SIGSTOP');
+    await waitUntil(() => ['T', 'Z', 'gone'].includes(processState(pid!)), 'openvpn held by SIGSTOP', 10000);
     expect(processState(pid!)).toBe('T');
     expect(log.some((line) => line.startsWith('openvpn ended'))).toBe(false);
     process.kill(pid!, 'SIGCONT');
@@ -221,7 +211,7 @@ asRoot('stopping a real openvpn that sends an exit notice', () => {
       await connect(host, held, (profile) =>
         profile.replace('explicit-exit-notify 1', 'explicit-exit-notify 3'),
       );
-      await until(() => existsSync(entered), 15000, 'the server checking the user');
+      await waitUntil(() => existsSync(entered), 'the server checking the user', 15000);
       // The server answers only once openvpn has taken the signal to stop.
       onLog((line) => line === took && writeFileSync(gate, ''));
       await disconnect(host);
@@ -328,7 +318,7 @@ asRoot('stopping a real openvpn that sends an exit notice', () => {
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
       const closed = new Promise((resolve) => child.once('close', resolve));
       try {
-        await until(() => output.includes('Initialization Sequence Completed'), 15000, 'a connection');
+        await waitUntil(() => output.includes('Initialization Sequence Completed'), 'a connection', 15000);
       } finally {
         child.kill('SIGTERM');
         await closed;
