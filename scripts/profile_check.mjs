@@ -9,7 +9,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 
 import { buildEngineHost, runSetupModule, startEngineHost } from './engine_host.mjs';
+import { askHost, hostEvents } from './host_session.mjs';
 import { root } from './paths.mjs';
 
 const usage = 'usage: npm run profile:check -- PROFILE.ovpn [--connect] [--tun] [--strict]';
@@ -182,81 +182,8 @@ const stateWords = /** @type {Record<string, string>} */ ({
   denied: 'the server refused the login',
 });
 
-/**
- * One HTTP exchange with the host, as the app's page makes it.
- * @param {{ url: string, port: number, token: string }} host
- * @param {string} method @param {string} path @param {object} [json] @param {boolean} [keyed]
- * @returns {Promise<{ status: number, body: string }>}
- */
-function ask(host, method, path, json, keyed = true) {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${host.url}${path}`,
-      {
-        method,
-        headers: {
-          origin,
-          ...(keyed ? { authorization: `Bearer ${host.token}` } : {}),
-          ...(json ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let answer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (answer += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: answer }));
-      },
-    );
-    req.on('error', reject);
-    req.end(json ? JSON.stringify(json) : undefined);
-  });
-}
-
-/**
- * The host's event stream: every raw state with the time it arrived.
- * @param {{ url: string, token: string }} host
- */
-function listen(host) {
-  /** @type {{ raw: string, at: number }[]} */
-  const seen = [];
-  /** @type {(() => void)[]} */
-  const wake = [];
-  let markOpen = () => {};
-  const opened = new Promise((resolve) => (markOpen = () => resolve(undefined)));
-  const req = request(`${host.url}/events`, { headers: { origin, authorization: `Bearer ${host.token}` } });
-  req.on('response', (res) => {
-    let buffered = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk) => {
-      buffered += chunk;
-      if (buffered.includes(': engine host')) markOpen();
-      const complete = buffered.slice(0, buffered.lastIndexOf('\n') + 1);
-      buffered = buffered.slice(complete.length);
-      for (const match of complete.matchAll(/^data: (.*)$/gm)) {
-        seen.push({ raw: String(JSON.parse(match[1] ?? '{}').raw), at: performance.now() });
-      }
-      for (const resolve of wake.splice(0)) resolve();
-    });
-  });
-  req.on('error', () => undefined);
-  req.end();
-  return {
-    seen,
-    opened,
-    /** Resolves once `test` holds or `ms` have passed. @param {() => boolean} test @param {number} ms */
-    async until(test, ms) {
-      const deadline = performance.now() + ms;
-      while (!test() && performance.now() < deadline) {
-        await new Promise((resolve) => {
-          wake.push(() => resolve(undefined));
-          setTimeout(resolve, Math.max(0, deadline - performance.now())).unref();
-        });
-      }
-      return test();
-    },
-    close: () => req.destroy(),
-  };
-}
+/** @param {import('./host_session.mjs').HostAddress} host @param {string} method @param {string} path @param {object} [json] @param {boolean} [keyed] */
+const ask = (host, method, path, json, keyed = true) => askHost(host, origin, method, path, json, keyed);
 
 /** Connects once through a host of its own and reports; resolves with the result. @returns {Promise<Result>} */
 async function connectOnce() {
@@ -275,7 +202,7 @@ async function connectOnce() {
       if (reasonLine.test(bare)) reasons.push(bare);
     },
   });
-  const events = listen(host);
+  const events = hostEvents(host, origin);
   let hostGone = false;
   void host.died.then(() => {
     hostGone = true;

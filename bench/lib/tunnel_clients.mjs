@@ -2,8 +2,9 @@
 // The two tunnel clients the benchmark compares: the engine host, driven over its HTTP interface as the preview
 // drives it, and a plain openvpn started with the host's own command line less its management interface.
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
+
+import { askHost, hostEvents } from '../../scripts/host_session.mjs';
 
 /** The options that belong to the management interface, with how many arguments each takes. */
 const managementOptions = new Map([
@@ -51,55 +52,14 @@ export function tunnelDevice(prefix, except) {
  * @param {string} origin one of the origins the host was started with
  */
 export async function hostSession(host, origin) {
-  const headers = { origin, authorization: `Bearer ${host.token}` };
-  /** @type {string[]} */
-  const seen = [];
-  /** @type {(() => void)[]} */
-  const onEvent = [];
-  const stream = request(`${host.url}/events`, { headers });
-  await new Promise((resolve, reject) => {
-    stream.once('error', reject);
-    stream.once('response', (response) => {
-      if (response.statusCode !== 200)
-        return reject(new Error(`the event stream answered ${response.statusCode}`));
-      let buffered = '';
-      response.setEncoding('utf8');
-      response.on('data', (/** @type {string} */ text) => {
-        buffered += text;
-        if (buffered.includes(': engine host')) resolve(undefined);
-        const lines = buffered.split('\n');
-        buffered = lines.pop() ?? '';
-        for (const line of lines) {
-          if (line.startsWith('data: ')) seen.push(JSON.parse(line.slice('data: '.length)).raw);
-        }
-        for (const listener of [...onEvent]) listener();
-      });
-    });
-    stream.end();
-  });
-  stream.on('error', () => undefined);
+  const events = hostEvents(host, origin);
+  await events.opened;
 
-  /** @param {string} path @param {object} [body] */
-  const post = (path, body) =>
-    new Promise((resolve, reject) => {
-      const text = body ? JSON.stringify(body) : '';
-      const sent = request(
-        `${host.url}${path}`,
-        { method: 'POST', headers: { ...headers, 'content-type': 'application/json' } },
-        (response) => {
-          let answer = '';
-          response.setEncoding('utf8');
-          response.on('data', (/** @type {string} */ piece) => (answer += piece));
-          response.on('end', () =>
-            response.statusCode === 202
-              ? resolve(undefined)
-              : reject(new Error(`POST ${path} answered ${response.statusCode}: ${answer}`)),
-          );
-        },
-      );
-      sent.once('error', reject);
-      sent.end(text);
-    });
+  /** @param {string} path @param {object} body */
+  const post = async (path, body) => {
+    const { status, body: answer } = await askHost(host, origin, 'POST', path, body);
+    if (status !== 202) throw new Error(`POST ${path} answered ${status}: ${answer}`);
+  };
 
   /**
    * Resolves once one of `wanted` has been reported since event number `from`; rejects on one of `failures`.
@@ -107,47 +67,33 @@ export async function hostSession(host, origin) {
    * @param {readonly string[]} wanted
    * @param {readonly string[]} failures
    */
-  const until = (from, wanted, failures, timeoutMs = 30000) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        finish();
-        reject(
-          new Error(`the host did not report ${wanted.join(' or ')} in ${timeoutMs} ms: ${seen.slice(from)}`),
-        );
-      }, timeoutMs);
-      const check = () => {
-        const since = seen.slice(from);
-        const failed = since.find((raw) => failures.includes(raw));
-        if (failed) {
-          finish();
-          reject(new Error(`the host reported ${failed}: ${since.join(' → ')}`));
-        } else if (since.some((raw) => wanted.includes(raw))) {
-          finish();
-          resolve(undefined);
-        }
-      };
-      const finish = () => {
-        clearTimeout(timer);
-        onEvent.splice(onEvent.indexOf(check), 1);
-      };
-      onEvent.push(check);
-      check();
-    });
+  const until = async (from, wanted, failures, timeoutMs = 30000) => {
+    const since = () => events.seen.slice(from).map((event) => event.raw);
+    const failed = () => since().find((raw) => failures.includes(raw));
+    const reached = await events.until(
+      () => failed() !== undefined || since().some((raw) => wanted.includes(raw)),
+      timeoutMs,
+    );
+    const failure = failed();
+    if (failure) throw new Error(`the host reported ${failure}: ${since().join(' → ')}`);
+    if (!reached)
+      throw new Error(`the host did not report ${wanted.join(' or ')} in ${timeoutMs} ms: ${since()}`);
+  };
 
   return {
     /** Connects with the profile text and the app's user name and empty password, until "connected". */
     async connect(/** @type {string} */ config, /** @type {string} */ username) {
-      const from = seen.length;
+      const from = events.seen.length;
       await post('/connect', { config, username, password: '' });
       await until(from, ['connected'], ['error', 'denied', 'disconnected']);
     },
     /** Until "disconnected", which the host reports once openvpn has closed its tun device. */
     async disconnect() {
-      const from = seen.length;
-      await post('/disconnect');
+      const from = events.seen.length;
+      await post('/disconnect', {});
       await until(from, ['disconnected'], []);
     },
-    close: () => stream.destroy(),
+    close: events.close,
   };
 }
 
