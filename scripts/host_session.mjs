@@ -64,6 +64,8 @@ export function hostEvents(host, origin) {
       res.resume();
       return;
     }
+    // A stream the host drops ends the events; the waits run out on their bounds.
+    res.on('error', () => undefined);
     let buffered = '';
     res.setEncoding('utf8');
     res.on('data', (chunk) => {

@@ -528,12 +528,13 @@ asRoot('--connect, once through the host against loopback demo servers', () => {
     '%s',
     async (_, profile, flags, expected) => {
       const ran = await runCheck(await profile(), ['--connect', ...flags]);
-      expect(ran.stdout).toMatch(expected.connection);
+      // The exit code and stderr first: they say why, when the connection line is missing.
       expect({ code: ran.code, verdict: read(ran.stdout).verdict, stderr: ran.stderr }).toEqual({
         code: expected.code,
         verdict: expected.verdict,
         stderr: '',
       });
+      expect(ran.stdout).toMatch(expected.connection);
       const seen = states(ran.stdout);
       // Every state with its time since the request, in order, down to the end of the run.
       expect(seen[0]?.raw).toBe('prepare');
